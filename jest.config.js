@@ -1,0 +1,25 @@
+// Two kinds of tests: screens and app logic under the Expo preset, and the
+// portal client, tools and demo portal in plain Node against real local servers.
+module.exports = {
+  testTimeout: 120000,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/portal/'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/portal/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/demo-portal/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+  ],
+};
