@@ -1,0 +1,85 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
+
+import { registerBackgroundMessageHandler } from './backgroundMessages';
+import { localNotifications, localNotificationSettings } from './localNotifications';
+import type { LocalNotificationService } from './platform/localNotificationService';
+import { LoginPage } from './screens/LoginPage';
+import { MessageQueue, MessagesProvider } from './screens/messages';
+import type { RootStackParamList } from './screens/navigation';
+import { SplashScreen } from './screens/SplashScreen';
+import { WebViewPage } from './screens/WebViewPage';
+import { type AppServices, ServicesProvider } from './services';
+
+export const APP_TITLE = 'Orvitane srl';
+
+/** The standard light theme with a blue primary colour. */
+export const theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: '#2196F3' },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: title, theme, and the splash screen as the first page. */
+export function MyApp() {
+  return (
+    <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="SplashScreen" component={SplashScreen} />
+        <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="WebViewPage" component={WebViewPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** MyApp with the providers of the services bound at start-up. */
+export function rootWith(
+  services: AppServices,
+  messages = new MessageQueue(),
+  metrics: Metrics | null = initialWindowMetrics,
+): ComponentType {
+  return function Root() {
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={theme}>
+          <ServicesProvider value={services}>
+            <MessagesProvider queue={messages}>
+              <MyApp />
+            </MessagesProvider>
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  };
+}
+
+export interface Platform {
+  services: AppServices;
+  makeLocalNotifications: () => LocalNotificationService;
+  showRoot: (root: ComponentType) => void;
+}
+
+/**
+ * Start-up: the push service, the background message handler, the
+ * local-notification service, then the root. Nothing is caught: a failure
+ * stops start-up before the root is shown.
+ */
+export async function main({
+  services,
+  makeLocalNotifications,
+  showRoot,
+}: Platform): Promise<void> {
+  await services.push.startDefaultApp();
+  registerBackgroundMessageHandler(services.push);
+  await localNotifications(makeLocalNotifications).start(localNotificationSettings);
+  showRoot(rootWith(services));
+}

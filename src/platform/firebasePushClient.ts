@@ -1,0 +1,48 @@
+// Android binding of the push client, over React Native Firebase's modular API.
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  hasPermission,
+  setBackgroundMessageHandler,
+  subscribeToTopic,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { AuthorizationStatus, type PushClient } from './pushClient';
+
+/** Android 13, from which showing notifications needs a runtime permission. */
+const TIRAMISU = 33;
+
+export const firebasePushClient = {
+  async startDefaultApp() {
+    // The default app is made natively from the Android project's Firebase
+    // configuration; without one this fails and start-up stops.
+    getApp();
+  },
+
+  setBackgroundMessageHandler(handler) {
+    setBackgroundMessageHandler(getMessaging(), handler);
+  },
+
+  // Firebase's own request always answers "authorised" on Android, so the
+  // platform's notification permission is asked instead.
+  async requestPermission() {
+    if (Platform.OS === 'android' && Number(Platform.Version) >= TIRAMISU) {
+      const answer = await PermissionsAndroid.request(
+        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+      );
+      return {
+        authorizationStatus:
+          answer === PermissionsAndroid.RESULTS.GRANTED
+            ? AuthorizationStatus.AUTHORIZED
+            : AuthorizationStatus.DENIED,
+      };
+    }
+    // Below Android 13 notifications need no request: only whether they are enabled.
+    return { authorizationStatus: await hasPermission(getMessaging()) };
+  },
+
+  subscribeToTopic(topic) {
+    return subscribeToTopic(getMessaging(), topic);
+  },
+} satisfies PushClient;

@@ -1,0 +1,59 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { failureText } from '../failure';
+import { useServices } from '../services';
+import type { SharedPreferences } from '../session/preferenceStore';
+import { entryAddress, loadSession } from '../session/session';
+import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
+
+export const SPLASH_DELAY_MS = 2000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * After two seconds, opens the portal when a session is stored and the login
+ * screen when none is.
+ */
+export async function _checkLoginStatus(
+  screen: ScreenHandle,
+  preferences: SharedPreferences,
+): Promise<void> {
+  await wait(SPLASH_DELAY_MS);
+  const session = await loadSession(preferences);
+  if (!screen.isShown()) return;
+  screen.pages.replace(
+    session === null
+      ? { name: 'LoginPage' }
+      : { name: 'WebViewPage', entryUrl: entryAddress(session.token, session.url) },
+  );
+}
+
+export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+  const { preferences } = useServices();
+  const screen = useScreenHandle(navigation);
+
+  useEffect(() => {
+    _checkLoginStatus(screen, preferences).catch((failure: unknown) => {
+      console.error(`Checking the stored session failed: ${failureText(failure)}`);
+    });
+    // Runs once per splash screen, however often it is drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        testID="splash-logo"
+        source={require('../../assets/logo.png')}
+        style={styles.logo}
+        resizeMode="contain"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 350, height: 350 },
+});

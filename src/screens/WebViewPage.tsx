@@ -1,0 +1,81 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppException, failureText } from '../failure';
+import { useServices } from '../services';
+import type { SharedPreferences } from '../session/preferenceStore';
+import { clearStore } from '../session/session';
+import { PortalWebView } from './PortalWebView';
+import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
+
+/** The address without its query, the part of it that may be written to the console. */
+function withoutQuery(address: string): string {
+  const query = address.indexOf('?');
+  return query < 0 ? address : address.slice(0, query);
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The address to load, or a failure when it cannot be loaded. An address
+ * without a scheme is refused before anything is sent.
+ */
+export function _entryRequest(entryUrl: string): string {
+  if (!SCHEME.test(entryUrl)) {
+    throw new AppException(`Missing scheme in uri: ${withoutQuery(entryUrl)}`);
+  }
+  return entryUrl;
+}
+
+/** Forgets the session and leaves the login screen as the only page. */
+export async function _logout(screen: ScreenHandle, preferences: SharedPreferences): Promise<void> {
+  await clearStore(preferences);
+  if (!screen.isShown()) return;
+  screen.pages.openAsOnlyPage({ name: 'LoginPage' });
+}
+
+export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
+  const { preferences } = useServices();
+  const screen = useScreenHandle(navigation);
+  // Decided once, when the screen is made: the web view loads its address once.
+  const [_controller] = useState(() => {
+    try {
+      return { source: _entryRequest(route.params.entryUrl) };
+    } catch (failure) {
+      console.error(`Opening the portal failed: ${failureText(failure)}`);
+      return null;
+    }
+  });
+
+  const onLogout = () => {
+    _logout(screen, preferences).catch((failure: unknown) => {
+      console.error(`Logout failed: ${failureText(failure)}`);
+    });
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar} mode="center-aligned">
+        <Appbar.Content title="Orvitane srl" titleStyle={styles.title} />
+        <Appbar.Action
+          testID="logout-button"
+          icon="logout"
+          accessibilityLabel="Logout"
+          onPress={onLogout}
+        />
+      </Appbar.Header>
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+        {_controller && <PortalWebView uri={_controller.source} />}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  appBar: { backgroundColor: '#ffffff', elevation: 1 },
+  title: { color: '#000000', fontWeight: '700', fontSize: 20 },
+  body: { flex: 1 },
+});

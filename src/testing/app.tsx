@@ -1,0 +1,42 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { rootWith } from '../main';
+import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
+import { MemoryPushClient } from '../platform/pushClient.memory';
+import { MessageQueue } from '../screens/messages';
+import type { AppServices } from '../services';
+import { SharedPreferences } from '../session/preferenceStore';
+
+const PHONE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+/** The device as the tests see it: its storage outlives each start of the app. */
+export class TestDevice {
+  medium = new MemoryPreferenceMedium();
+  push = new MemoryPushClient();
+
+  /** A new process: a fresh preference store over the same storage. */
+  services(): AppServices {
+    return { preferences: new SharedPreferences(this.medium), push: this.push };
+  }
+
+  /** Starts the app's root as start-up shows it. */
+  start() {
+    const messages = new MessageQueue();
+    const services = this.services();
+    const Root = rootWith(services, messages, PHONE);
+    const result = render(<Root />);
+    return { ...result, services, messages };
+  }
+}
+
+/** Advances fake time and lets the app's pending steps run. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export { screen };
