@@ -1,0 +1,174 @@
+// One HTTP exchange over any WHATWG fetch: the app's (Expo's native fetch), Node's
+// (undici) and the web preview's share this module, given their own fetch.
+import { HttpException, SocketException } from '../portal/failures';
+import type { HttpRequest, HttpResponse, HttpTransport } from './http';
+
+type HeaderPairs = readonly (readonly [string, string])[];
+
+/** The part of a fetch Response that the transport reads. */
+export interface FetchResponseLike {
+  status: number;
+  headers: Iterable<[string, string]> & { getSetCookie?: () => string[] };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The part of the fetch init that the transport gives; bindings may add their own members. */
+export interface FetchInitLike {
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  redirect: 'manual';
+  credentials: 'omit';
+  [extra: string]: unknown;
+}
+
+export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchResponseLike>;
+
+/** What a binding adds to one exchange: its own init members, headers, and its clean-up. */
+export interface FetchExchange {
+  /** Extra members of the fetch init, for example an undici dispatcher made for this exchange. */
+  init?: Record<string, unknown>;
+  /** Headers sent after the request's own. */
+  headers?: HeaderPairs;
+  /** The answer's headers as they arrived, when the binding can see them; repeated ones apart. */
+  receivedHeaders?: () => HeaderPairs | undefined;
+  /** Runs once the exchange is over, whatever its end: drops the connection. */
+  close?: () => Promise<void> | void;
+}
+
+export interface FetchTransportOptions {
+  /** Makes what each exchange needs of its own; called once per request. */
+  exchange?: () => FetchExchange;
+}
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+const TLS_CODE = /^(ERR_SSL_|ERR_TLS_|UNABLE_TO_|CERT_|SELF_SIGNED|DEPTH_ZERO|HOSTNAME_MISMATCH)/;
+const TLS_TEXT =
+  /SSLHandshake|SSLPeerUnverified|SSLException|CertPath|CertificateException|Trust anchor/i;
+const SOCKET_TEXT =
+  /ConnectException|UnknownHostException|SocketException|NoRouteToHostException|SocketTimeoutException|PortUnreachableException/;
+
+/** The error and its causes, outermost first. */
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  while (current !== undefined && current !== null && chain.length < 8) {
+    chain.push(current);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return chain;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Sorts a platform's fetch failure into the portal client's kinds: a TLS failure
+ * keeps the platform's own error, a socket failure and a broken exchange get
+ * their own text with the request address.
+ */
+export function transportFailure(error: unknown, address: string): unknown {
+  const chain = causes(error);
+  const innermost = chain[chain.length - 1];
+  for (const link of chain) {
+    const code = codeOf(link);
+    if ((code !== undefined && TLS_CODE.test(code)) || TLS_TEXT.test(messageOf(link))) return link;
+  }
+  for (const link of chain) {
+    const code = codeOf(link);
+    if (code !== undefined && SOCKET_CODES.has(code)) {
+      return new SocketException(messageOf(link), address);
+    }
+  }
+  for (const link of chain) {
+    if (SOCKET_TEXT.test(messageOf(link))) return new SocketException(messageOf(link), address);
+  }
+  for (const link of chain) {
+    const code = codeOf(link);
+    if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+      return new HttpException('Connection closed while receiving data', address);
+    }
+  }
+  return new HttpException(messageOf(innermost), address);
+}
+
+function answerHeaders(response: FetchResponseLike): HeaderPairs {
+  // Expo's native fetch keeps the headers as they arrived; a Headers object joins repeats.
+  const raw = (response as { _rawHeaders?: unknown })._rawHeaders;
+  if (Array.isArray(raw) && raw.every((h) => Array.isArray(h) && h.length === 2)) {
+    return raw.map(([name, value]) => [String(name), String(value)] as const);
+  }
+  const pairs: [string, string][] = [];
+  for (const [name, value] of response.headers) {
+    if (name.toLowerCase() === 'set-cookie' && response.headers.getSetCookie) continue;
+    pairs.push([name, value]);
+  }
+  for (const cookie of response.headers.getSetCookie?.() ?? []) pairs.push(['set-cookie', cookie]);
+  return pairs;
+}
+
+/** An HttpTransport over `fetchFn`: one hop, no redirect followed, no cookie sent or kept. */
+export function makeFetchTransport(
+  fetchFn: FetchLike,
+  options: FetchTransportOptions = {},
+): HttpTransport {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const exchange = options.exchange?.() ?? {};
+      try {
+        const init: FetchInitLike = {
+          ...exchange.init,
+          method: request.method,
+          headers: [...request.headers, ...(exchange.headers ?? [])].map(
+            ([name, value]) => [name, value] as [string, string],
+          ),
+          redirect: 'manual',
+          credentials: 'omit',
+        };
+        if (request.body !== undefined) init.body = request.body;
+        let response: FetchResponseLike;
+        let body: Uint8Array;
+        try {
+          response = await fetchFn(request.url, init);
+          body = new Uint8Array(await response.arrayBuffer());
+        } catch (e) {
+          throw transportFailure(e, request.url);
+        }
+        return {
+          status: response.status,
+          headers: exchange.receivedHeaders?.() ?? answerHeaders(response),
+          body,
+        };
+      } finally {
+        try {
+          await exchange.close?.();
+        } catch {
+          // The connection is being dropped either way; the exchange's own end stands.
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// Turns an answer's body into text by the charset its Content-Type names. Only
+// strict UTF-8 goes through TextDecoder: the phone's TextDecoder knows no other
+// label, so ISO-8859-1 and US-ASCII are decoded here by their byte rules.
+import { parse as parseMediaType } from 'content-type';
+
+import { FormatException } from './failures';
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSETS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'iso-8859-1'] as const),
+  ...[
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+]);
+
+/** Every charset name that is recognised, in lower case. */
+export const CHARSET_NAMES: readonly string[] = [...CHARSETS.keys()];
+
+/** The character set a name stands for, compared without regard to case; ISO-8859-1 otherwise. */
+export function charsetOf(name: string | undefined): Charset {
+  return (name !== undefined && CHARSETS.get(name.toLowerCase())) || 'iso-8859-1';
+}
+
+/** The charset that a Content-Type header names; fails when the header is not a media type. */
+export function charsetOfContentType(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  let parameters: Record<string, string>;
+  try {
+    parameters = parseMediaType(contentType).parameters;
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new FormatException(`Invalid media type (${reason}): ${JSON.stringify(contentType)}`);
+  }
+  return charsetOf(parameters.charset);
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const step = 8192;
+  for (let i = 0; i < bytes.length; i += step) {
+    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return out;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((byte) => byte > 0x7f);
+  if (bad >= 0) {
+    const hex = (bytes[bad] ?? 0).toString(16).toUpperCase();
+    throw new FormatException(`Invalid US-ASCII byte 0x${hex} at offset ${bad}`);
+  }
+  return decodeLatin1(bytes);
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatException('Malformed UTF-8 data');
+  }
+}
+
+/** Decodes bytes in one of the three character sets, strictly for UTF-8 and US-ASCII. */
+export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}

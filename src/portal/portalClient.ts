@@ -1,0 +1,226 @@
+// The portal client: the two form posts the app makes to the portal server, the
+// rules they share on the wire, and how their answers are judged.
+import { isLosslessNumber, parse as parseJson } from 'lossless-json';
+
+import { AppException, failureText } from '../failure';
+import type { HttpResponse, HttpTransport } from '../platform/http';
+import { charsetOfContentType, decodeBytes } from './bodyText';
+import { HttpException } from './failures';
+import { encodeForm } from './formEncoding';
+
+export type NameValue = readonly [string, string];
+
+/** The final answer of a form post, after any redirects followed. */
+export interface PortalAnswer {
+  status: number;
+  /** Names in lower case; a repeated header's values, trailing white space removed, joined with ",". */
+  headers: ReadonlyMap<string, string>;
+  /** The whole body, content coding undone. */
+  body: Uint8Array;
+}
+
+export type LoginResult =
+  | { kind: 'accepted'; token: string; url: string; id: bigint }
+  | { kind: 'refused'; status: number }
+  | { kind: 'invalid' };
+
+export interface PortalClientOptions {
+  portalBaseUrl: string;
+  /** Sent as the Cookie header of the login request only. */
+  loginCookie: string;
+  transport: HttpTransport;
+}
+
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const ID_MIN = -(2n ** 63n);
+const ID_MAX = 2n ** 63n - 1n;
+
+/** The text of an answer's body, in the charset its Content-Type names (ISO-8859-1 by default). */
+export function bodyText(answer: PortalAnswer): string {
+  return decodeBytes(answer.body, charsetOfContentType(answer.headers.get('content-type')));
+}
+
+function joinHeaders(pairs: HttpResponse['headers']): Map<string, string> {
+  const joined = new Map<string, string>();
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    const trimmed = value.replace(/[ \t]+$/, '');
+    const before = joined.get(key);
+    joined.set(key, before === undefined ? trimmed : `${before},${trimmed}`);
+  }
+  return joined;
+}
+
+function withCharset(value: string): string {
+  return /;\s*charset\s*=/i.test(value) ? value : `${value}; charset=utf-8`;
+}
+
+function originOf(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (isLosslessNumber(value)) return `the number ${value.toString()}`;
+  return `a ${typeof value}`;
+}
+
+function requireString(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `The member "${key}" of the login answer is ${describe(value)}, not a string`,
+    );
+  }
+  return value;
+}
+
+function requireId(answer: Record<string, unknown>): bigint {
+  const value = answer.id;
+  if (!isLosslessNumber(value) || /[.eE]/.test(value.value)) {
+    throw new TypeError(
+      `The member "id" of the login answer is ${describe(value)}, not an integer`,
+    );
+  }
+  const id = BigInt(value.value);
+  if (id < ID_MIN || id > ID_MAX) {
+    throw new RangeError('The member "id" of the login answer is outside the signed 64-bit range');
+  }
+  return id;
+}
+
+/** Judges a login answer: refused unless 200, then the JSON object's token, url and id. */
+export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
+  if (answer.status !== 200) return { kind: 'refused', status: answer.status };
+  const value: unknown = parseJson(bodyText(answer));
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`The login answer is ${describe(value)}, not a JSON object with members`);
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of ['token', 'url', 'id']) {
+    if (!Object.prototype.hasOwnProperty.call(object, key)) return { kind: 'invalid' };
+  }
+  const token = requireString(object, 'token');
+  const url = requireString(object, 'url');
+  const id = requireId(object);
+  return { kind: 'accepted', token, url, id };
+}
+
+export class PortalClient {
+  readonly portalBaseUrl: string;
+  readonly #loginCookie: string;
+  readonly #transport: HttpTransport;
+
+  constructor(options: PortalClientOptions) {
+    this.portalBaseUrl = options.portalBaseUrl;
+    this.#loginCookie = options.loginCookie;
+    this.#transport = options.transport;
+  }
+
+  /**
+   * Sends one form post and hands back the final answer, whatever its status.
+   * Only a 303 to the POST is followed (with GET); redirects of those GETs are
+   * followed too, at most 5 in all. The Cookie goes along only on the same origin.
+   */
+  async postForm(
+    path: string,
+    headers: readonly NameValue[],
+    fields: readonly NameValue[],
+  ): Promise<PortalAnswer> {
+    if (!path.startsWith('/')) throw new AppException('A form post path must begin with "/"');
+    const address = `${this.portalBaseUrl}${path}`;
+    const first = new URL(address);
+    if (first.protocol !== 'https:') throw new AppException('The portal address must use https');
+    if (first.search !== '' || first.hash !== '') {
+      throw new AppException('A form post address has no query or fragment');
+    }
+    const sent: NameValue[] = headers.map(([name, value]) => {
+      const lower = name.toLowerCase();
+      return [lower, lower === 'content-type' ? withCharset(value) : value];
+    });
+    const cookies = sent.filter(([name]) => name === 'cookie');
+
+    let response = await this.#transport.send({
+      method: 'POST',
+      url: address,
+      headers: sent,
+      body: new TextEncoder().encode(encodeForm(fields)),
+    });
+    if (response.status === 303) {
+      const followed = new Set<string>();
+      let current = first;
+      while (REDIRECT_STATUSES.has(response.status)) {
+        const at = current.href;
+        if (followed.size >= MAX_REDIRECTS) {
+          throw new HttpException(`Redirect limit of ${MAX_REDIRECTS} exceeded`, at);
+        }
+        const location = joinHeaders(response.headers).get('location');
+        if (location === undefined) throw new HttpException('Redirect without a Location', at);
+        let next: URL;
+        try {
+          next = new URL(location, current);
+        } catch {
+          throw new HttpException('Redirect to an address that does not parse', at);
+        }
+        if (next.protocol !== 'https:') {
+          throw new HttpException('Redirect to an address that is not https', at);
+        }
+        next.hash = '';
+        if (followed.has(next.href)) throw new HttpException('Redirect loop detected', next.href);
+        followed.add(next.href);
+        const sameOrigin = originOf(next) === originOf(first);
+        current = next;
+        response = await this.#transport.send({
+          method: 'GET',
+          url: next.href,
+          headers: sameOrigin ? cookies : [],
+        });
+      }
+    }
+    return { status: response.status, headers: joinHeaders(response.headers), body: response.body };
+  }
+
+  /** The login exchange: one form post to "/app/login" with the login cookie. */
+  async sendLogin(username: string, password: string): Promise<LoginResult> {
+    const answer = await this.postForm(
+      '/app/login',
+      [
+        ['Content-Type', FORM_TYPE],
+        ['Cookie', this.#loginCookie],
+      ],
+      [
+        ['username', username],
+        ['password', password],
+        ['piattaforma', 'mobile'],
+      ],
+    );
+    return judgeLoginAnswer(answer);
+  }
+
+  /**
+   * The channel registration exchange: tells the portal that `topic` is the
+   * user's push channel. Completes on status 200 only; any failure is wrapped.
+   */
+  async sendChannel(id: bigint, token: string, topic: string): Promise<void> {
+    try {
+      const answer = await this.postForm(
+        '/app/channel',
+        [['Content-Type', FORM_TYPE]],
+        [
+          ['id', id.toString()],
+          ['token', token],
+          ['idchannel', topic],
+          ['piattaforma', 'mobile'],
+        ],
+      );
+      if (answer.status !== 200) {
+        throw new AppException('Failed to send subscription data to the server');
+      }
+    } catch (caught) {
+      throw new AppException(`Error while sending subscription data: ${failureText(caught)}`);
+    }
+  }
+}
