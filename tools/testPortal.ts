@@ -57,9 +57,11 @@ export interface TestPortal {
   port: number;
   /** PEM of the authority that signed the portal's certificate. */
   ca: string;
+  /** The routes in use; a test may add or replace routes while the portal runs. */
+  routes: Record<string, Route>;
   /** Every complete request so far, in arrival order. */
   requests: RecordedRequest[];
-  /** Requests whose head has arrived and whose answer has not been sent in full. */
+  /** Requests whose answer is neither sent in full nor ended by a closed connection. */
   unanswered(): number;
   /** Stops the portal and drops every connection, including answers still waiting. */
   close(): Promise<void>;
@@ -100,17 +102,17 @@ function pairs(raw: string[]): [string, string][] {
 export async function startTestPortal(options: TestPortalOptions = {}): Promise<TestPortal> {
   const authority = options.authority ?? makeLocalAuthority();
   const requests: RecordedRequest[] = [];
+  const routes: Record<string, Route> = { ...options.routes };
   const sockets = new Set<Socket>();
   const connectionIds = new WeakMap<Socket, number>();
   let connections = 0;
-  let heads = 0;
-  let answered = 0;
+  const waiting = new Set<ServerResponse>();
 
   const server: Server = createServer(
     { cert: authority.serverCert, key: authority.serverKey, keepAlive: false },
     (req: IncomingMessage, res: ServerResponse) => {
-      heads += 1;
-      res.on('finish', () => (answered += 1));
+      waiting.add(res);
+      res.on('close', () => waiting.delete(res));
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
@@ -134,7 +136,7 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
         };
         requests.push(recorded);
         const path = recorded.target.split('?')[0] ?? '';
-        const route = options.routes?.[path] ?? options.fallback;
+        const route = routes[path] ?? options.fallback;
         Promise.resolve(route ? route(recorded, res) : reply(res, 404, {}, 'no route')).catch(
           (e: unknown) => {
             if (!res.headersSent) reply(res, 500, {}, String(e));
@@ -166,8 +168,9 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     baseUrl: `https://127.0.0.1:${address.port}`,
     port: address.port,
     ca: authority.caCert,
+    routes,
     requests,
-    unanswered: () => heads - answered,
+    unanswered: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

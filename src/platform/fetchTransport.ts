@@ -71,7 +71,7 @@ function causes(error: unknown): unknown[] {
   let current: unknown = error;
   while (current !== undefined && current !== null && chain.length < 8) {
     chain.push(current);
-    current = current instanceof Error ? current.cause : undefined;
+    current = (current as { cause?: unknown }).cause;
   }
   return chain;
 }
@@ -81,8 +81,10 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Errors may come from another realm (Node's core under a test runner), so no instanceof.
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 /**
