@@ -1,4 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -29,9 +32,13 @@ export const theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application root: title, theme, and the splash screen as the first page. */
-export function MyApp() {
+export function MyApp({
+  navigationRef,
+}: {
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
-    <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="SplashScreen" component={SplashScreen} />
         <Stack.Screen name="LoginPage" component={LoginPage} />
@@ -42,10 +49,19 @@ export function MyApp() {
 }
 
 /** MyApp with the providers of the services bound at start-up. */
+export interface RootOptions {
+  messages?: MessageQueue;
+  metrics?: Metrics | null;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
 export function rootWith(
   services: AppServices,
-  messages = new MessageQueue(),
-  metrics: Metrics | null = initialWindowMetrics,
+  {
+    messages = new MessageQueue(),
+    metrics = initialWindowMetrics,
+    navigationRef,
+  }: RootOptions = {},
 ): ComponentType {
   return function Root() {
     return (
@@ -53,7 +69,7 @@ export function rootWith(
         <PaperProvider theme={theme}>
           <ServicesProvider value={services}>
             <MessagesProvider queue={messages}>
-              <MyApp />
+              <MyApp navigationRef={navigationRef} />
             </MessagesProvider>
           </ServicesProvider>
         </PaperProvider>

@@ -1,31 +1,103 @@
-import { advance, screen, TestDevice } from '../testing/app';
+import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
+import { SharedPreferences } from '../session/preferenceStore';
 import { saveSession } from '../session/session';
+import { advance, pagesOf, screen, TestDevice } from '../testing/app';
+import { _checkLoginStatus } from './SplashScreen';
+import type { ScreenHandle } from './navigation';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+async function storeKeys(device: TestDevice, keys: { token?: string; id?: bigint; url?: string }) {
+  const store = await device.services().preferences.getInstance();
+  if (keys.token !== undefined) await store.setString('token', keys.token);
+  if (keys.id !== undefined) await store.setInt('id', keys.id);
+  if (keys.url !== undefined) await store.setString('url', keys.url);
+}
+
 describe('SplashScreen', () => {
-  it('opens the login screen after two seconds when no session is stored', async () => {
+  it.each([
+    { stored: 'nothing', keys: {}, next: 'LoginPage' },
+    { stored: 'token and id, no url', keys: { token: 't', id: 1n }, next: 'LoginPage' },
+    {
+      stored: 'id and url, no token',
+      keys: { id: 1n, url: 'https://p.example/' },
+      next: 'LoginPage',
+    },
+    {
+      stored: 'all three',
+      keys: { token: 't', id: 1n, url: 'https://p.example/' },
+      next: 'WebViewPage',
+    },
+    {
+      stored: 'an empty token and id 0',
+      keys: { token: '', id: 0n, url: 'https://p.example/' },
+      next: 'WebViewPage',
+    },
+  ])('with $stored stored, gives way to $next after two seconds', async ({ keys, next }) => {
     const device = new TestDevice();
-    device.start();
+    await storeKeys(device, keys);
+    const { navigation } = device.start();
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
     await advance(1999);
-    expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
-    expect(screen.queryByTestId('login-button')).toBeNull();
+    expect(pagesOf(navigation)).toEqual(['SplashScreen']);
     await advance(1);
-    expect(screen.getByTestId('login-button')).toBeOnTheScreen();
+    expect(pagesOf(navigation)).toEqual([next]);
+    expect(navigation.canGoBack()).toBe(false);
     expect(screen.queryByTestId('splash-logo')).toBeNull();
   });
 
-  it('opens the portal at the stored address with the token after two seconds', async () => {
+  it('opens the portal at the stored url with the stored token appended', async () => {
     const device = new TestDevice();
-    await saveSession(device.services().preferences, 'tok&1', -5n, 'https://portal.example/home');
+    await saveSession(device.services().preferences, 'tok&1 #x', -5n, 'https://p.example/home');
     device.start();
-    await advance(1999);
-    expect(screen.queryByTestId('portal-view')).toBeNull();
-    await advance(1);
+    await advance(2000);
     expect(screen.getByTestId('portal-view').props.source).toEqual({
-      uri: 'https://portal.example/home?token=tok&1',
+      uri: 'https://p.example/home?token=tok&1 #x',
     });
+  });
+
+  it('decides only after two seconds, however fast the store answers', async () => {
+    const medium = new MemoryPreferenceMedium();
+    const preferences = new SharedPreferences(medium);
+    await preferences.getInstance();
+    const moves: string[] = [];
+    const screenHandle: ScreenHandle = {
+      isShown: () => true,
+      pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
+    };
+    const check = _checkLoginStatus(screenHandle, preferences);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(moves).toEqual([]);
+    expect(medium.loads).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await check;
+    expect(moves).toEqual(['LoginPage']);
+  });
+
+  it('makes no move when the splash screen has gone meanwhile', async () => {
+    const moves: string[] = [];
+    const check = _checkLoginStatus(
+      {
+        isShown: () => false,
+        pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
+      },
+      new SharedPreferences(new MemoryPreferenceMedium()),
+    );
+    await jest.advanceTimersByTimeAsync(2000);
+    await check;
+    expect(moves).toEqual([]);
+  });
+
+  it('stays on the splash screen and reports to the console when the store cannot be read', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = new TestDevice();
+    device.medium.failures.load = new Error('keystore unavailable');
+    const { navigation } = device.start();
+    await advance(5000);
+    expect(pagesOf(navigation)).toEqual(['SplashScreen']);
+    expect(errors.mock.calls).toEqual([
+      ['Checking the stored session failed: Error: keystore unavailable'],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /**
@@ -17,9 +17,7 @@ export class MessageQueue {
   }
 
   /** The message on screen now, if any. */
-  shown(): { key: number; text: string } | null {
-    return this.current;
-  }
+  shown = (): { key: number; text: string } | null => this.current;
 
   /** The shown message has gone; the next one, if any, takes its place. */
   dismiss(key: number): void {
@@ -28,10 +26,10 @@ export class MessageQueue {
     this.advance();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private advance(): void {
     const text = this.waiting.shift();
@@ -56,11 +54,7 @@ export function MessagesProvider({
   queue: MessageQueue;
   children: ReactNode;
 }) {
-  const [message, setMessage] = useState(queue.shown());
-  useEffect(() => {
-    setMessage(queue.shown());
-    return queue.subscribe(() => setMessage(queue.shown()));
-  }, [queue]);
+  const message = useSyncExternalStore(queue.subscribe, queue.shown);
   return (
     <MessagesContext.Provider value={queue}>
       {children}

@@ -1,9 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { createNavigationContainerRef } from '@react-navigation/native';
+
 import { rootWith } from '../main';
 import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
 import { MemoryPushClient } from '../platform/pushClient.memory';
 import { MessageQueue } from '../screens/messages';
+import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../services';
 import { SharedPreferences } from '../session/preferenceStore';
 
@@ -26,9 +29,10 @@ export class TestDevice {
   start() {
     const messages = new MessageQueue();
     const services = this.services();
-    const Root = rootWith(services, messages, PHONE);
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    const Root = rootWith(services, { messages, metrics: PHONE, navigationRef: navigation });
     const result = render(<Root />);
-    return { ...result, services, messages };
+    return { ...result, services, messages, navigation };
   }
 }
 
@@ -37,6 +41,11 @@ export async function advance(ms: number): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** The names of the pages on the stack, bottom first. */
+export function pagesOf(navigation: ReturnType<TestDevice['start']>['navigation']): string[] {
+  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 export { screen };

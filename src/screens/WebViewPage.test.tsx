@@ -1,0 +1,90 @@
+import { fireEvent } from '@testing-library/react-native';
+
+import { loadSession, saveSession } from '../session/session';
+import { advance, pagesOf, screen, TestDevice } from '../testing/app';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Starts the app with a stored session and waits for the portal view. */
+async function startSignedIn(url = 'https://portal.example/home', token = 'secret-token') {
+  const device = new TestDevice();
+  await saveSession(device.services().preferences, token, 42n, url);
+  const app = device.start();
+  await advance(2000);
+  return { device, ...app };
+}
+
+describe('WebViewPage', () => {
+  it('hands the web view the entry address and the fixed settings', async () => {
+    await startSignedIn();
+    const view = screen.getByTestId('portal-view');
+    expect(view.props).toMatchObject({
+      source: { uri: 'https://portal.example/home?token=secret-token' },
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setDisplayZoomControls: false,
+      setBuiltInZoomControls: true,
+      javaScriptEnabled: true,
+      geolocationEnabled: false,
+      allowsFullscreenVideo: false,
+      allowFileAccess: false,
+      mixedContentMode: 'never',
+    });
+    // The token travels only in the address: no headers, no method, no body.
+    expect(Object.keys(view.props.source)).toEqual(['uri']);
+    expect(view.props.injectedJavaScript).toBeUndefined();
+    expect(view.props.messagingEnabled).toBe(false);
+    expect(screen.getByText('Orvitane srl')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a bare host name', 'portal.example/home', 'portal.example/home'],
+    ['a relative path', '/portal/home', '/portal/home'],
+  ])('loads nothing for %s and logs the address without its query', async (_, url, logged) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { navigation } = await startSignedIn(url);
+    expect(screen.queryByTestId('portal-view')).toBeNull();
+    expect(screen.getByTestId('logout-button')).toBeOnTheScreen();
+    expect(pagesOf(navigation)).toEqual(['WebViewPage']);
+    expect(errors.mock.calls).toEqual([
+      [`Opening the portal failed: Exception: Missing scheme in uri: ${logged}`],
+    ]);
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-token');
+  });
+
+  it('logs out: the store is empty and the login screen is the only page', async () => {
+    const { device, navigation } = await startSignedIn();
+    fireEvent.press(screen.getByTestId('logout-button'));
+    await advance(0);
+    expect(pagesOf(navigation)).toEqual(['LoginPage']);
+    expect(navigation.canGoBack()).toBe(false);
+    expect(device.medium.stored).toBeNull();
+  });
+
+  it('leaves one login screen and an empty store after two quick presses', async () => {
+    const { device, navigation } = await startSignedIn();
+    let open!: () => void;
+    device.medium.gate = new Promise((resolve) => (open = resolve));
+    fireEvent.press(screen.getByTestId('logout-button'));
+    fireEvent.press(screen.getByTestId('logout-button'));
+    open();
+    await advance(0);
+    expect(pagesOf(navigation)).toEqual(['LoginPage']);
+    expect(device.medium.stored).toBeNull();
+    await expect(loadSession(device.services().preferences)).resolves.toBeNull();
+  });
+
+  it('stays on the portal view, with no message, when the store cannot be cleared', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { device, navigation, messages } = await startSignedIn();
+    device.medium.failures.remove = new Error('io failure');
+    fireEvent.press(screen.getByTestId('logout-button'));
+    await advance(0);
+    expect(pagesOf(navigation)).toEqual(['WebViewPage']);
+    expect(messages.shown()).toBeNull();
+    expect(errors.mock.calls).toEqual([['Logout failed: Error: io failure']]);
+  });
+});
