@@ -1,17 +1,63 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Orvitane srl',
-  slug: 'orvitane',
-  version: '1.0.0',
-  orientation: 'portrait',
-  platforms: ['android', 'web'],
-  android: {
-    package: 'com.orvitane.app',
-  },
-  extra: {
-    portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL ?? '',
-    loginCookie: process.env.ORVITANE_LOGIN_COOKIE ?? '',
-  },
-});
+import {
+  assertDeviceBuildSettings,
+  deviceBuildReason,
+  readBuildSettings,
+} from './plugins/buildSettings';
+
+// The portal address and the login cookie come from the build's environment and are never
+// written here. Left empty, the web preview and the tests use the bundled demo portal; a device
+// build without them stops with a message that names what is missing (never the values).
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const reason = deviceBuildReason(process.argv, process.env);
+  if (reason !== null) {
+    assertDeviceBuildSettings(process.env, projectRoot, reason);
+  }
+  const settings = readBuildSettings(process.env);
+
+  return {
+    ...config,
+    name: 'Orvitane srl',
+    slug: 'orvitane',
+    version: '1.0.0',
+    orientation: 'portrait',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'com.orvitane.app',
+      ...(settings.googleServicesFile === undefined
+        ? {}
+        : { googleServicesFile: settings.googleServicesFile }),
+      allowBackup: false,
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // The portal view denies pages these; libraries must not bring them in either.
+      blockedPermissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+      ],
+    },
+    plugins: [
+      // First in the list, so its manifest changes are applied after every other plugin's.
+      './plugins/withAndroidHardening',
+      // The app keeps no backup at all, so the store's own backup rules are not wanted.
+      ['expo-secure-store', { configureAndroidBackup: false }],
+      // No icon file: the default icon is the launcher icon, set by withAndroidHardening.
+      'expo-notifications',
+      '@react-native-firebase/app',
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: '@mipmap/ic_launcher' } },
+      ],
+      // Last in the list, so it checks the build-time settings before any other plugin runs.
+      './plugins/withDeviceBuildGuard',
+    ],
+    extra: {
+      portalBaseUrl: settings.portalBaseUrl,
+      loginCookie: settings.loginCookie,
+    },
+  };
+};

@@ -1,0 +1,217 @@
+// npm run check:android: builds the Android JS bundle and generates the Android project in a
+// temporary folder, then checks what the generated manifest and Gradle files say. Needs no
+// Android SDK; changes no file of the project; removes its temporary folder.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { AndroidConfig } = require(require.resolve('expo/config-plugins', { paths: [projectRoot] }));
+const { ALLOW_PLACEHOLDERS, GOOGLE_SERVICES_FILE } = require(
+  path.join(projectRoot, 'plugins/buildSettings.js'),
+);
+
+const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
+// Not copied into the temporary project: installed or generated, never part of the sources.
+const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo']);
+
+const PERMISSION = 'android.permission.';
+const REQUIRED_PERMISSIONS = ['POST_NOTIFICATIONS'];
+const REMOVED_PERMISSIONS = [
+  'CAMERA',
+  'RECORD_AUDIO',
+  'MODIFY_AUDIO_SETTINGS',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+];
+const LAUNCHER_ICON = '@mipmap/ic_launcher';
+
+function run(title, command, args, cwd, env) {
+  console.log(`... ${title}`);
+  const result = spawnSync(command, args, { cwd, env, stdio: 'inherit' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${title} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
+/** The environment of the build steps: the placeholder Firebase file, and no real settings. */
+function buildEnv(tempProject) {
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  env[ALLOW_PLACEHOLDERS] = '1';
+  env[GOOGLE_SERVICES_FILE] = path.join(tempProject, PLACEHOLDER_FILE);
+  return env;
+}
+
+function copyProject(target) {
+  fs.cpSync(projectRoot, target, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(projectRoot, source);
+      return relative === '' || !SKIPPED.has(relative.split(path.sep)[0] ?? '');
+    },
+  });
+  // Plugins and templates resolve through the project's own installed packages.
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+}
+
+function templateSpec() {
+  // Prebuild asks npm for the template by an "sdk-NN" tag; name the SDK's major version instead.
+  const { version } = require(require.resolve('expo/package.json', { paths: [projectRoot] }));
+  return `expo-template-bare-minimum@~${version.split('.')[0]}.0.0`;
+}
+
+function attributes(node) {
+  return node?.$ ?? {};
+}
+
+function checkManifest(manifest, androidDir) {
+  const results = [];
+  const check = (ok, text) => results.push({ ok, text });
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ].map((node) => attributes(node));
+  const granted = (name) =>
+    entries.some((a) => a['android:name'] === name && a['tools:node'] !== 'remove');
+  const removed = (name) =>
+    entries.some((a) => a['android:name'] === name && a['tools:node'] === 'remove');
+
+  for (const short of REQUIRED_PERMISSIONS) {
+    check(granted(PERMISSION + short), `permission ${short} declared`);
+  }
+  for (const short of REMOVED_PERMISSIONS) {
+    const name = PERMISSION + short;
+    check(
+      !granted(name) && removed(name),
+      `permission ${short} not granted and removed from merged libraries (tools:node="remove")`,
+    );
+  }
+
+  const application = attributes(AndroidConfig.Manifest.getMainApplication(manifest));
+  check(application['android:allowBackup'] === 'false', 'backup off (android:allowBackup="false")');
+  const rules = /^@xml\/(.+)$/.exec(application['android:dataExtractionRules'] ?? '');
+  const rulesFile = rules && path.join(androidDir, 'app/src/main/res/xml', `${rules[1]}.xml`);
+  const rulesText = rulesFile && fs.existsSync(rulesFile) ? fs.readFileSync(rulesFile, 'utf8') : '';
+  check(
+    /<cloud-backup>[\s\S]*domain="root" path="\."[\s\S]*<\/cloud-backup>/.test(rulesText) &&
+      /<device-transfer>[\s\S]*domain="root" path="\."[\s\S]*<\/device-transfer>/.test(rulesText),
+    'no app data in cloud backup or device transfer (android:dataExtractionRules)',
+  );
+  check(
+    application['android:usesCleartextTraffic'] === 'false',
+    'cleartext traffic off (android:usesCleartextTraffic="false")',
+  );
+
+  const metaData = (name) =>
+    (AndroidConfig.Manifest.getMainApplication(manifest)?.['meta-data'] ?? [])
+      .map((node) => attributes(node))
+      .filter((a) => a['android:name'] === name);
+  for (const name of [
+    'com.google.firebase.messaging.default_notification_icon',
+    'expo.modules.notifications.default_notification_icon',
+  ]) {
+    const found = metaData(name);
+    check(
+      found.length === 1 && found[0]['android:resource'] === LAUNCHER_ICON,
+      `meta-data ${name} = ${LAUNCHER_ICON}`,
+    );
+  }
+  return results;
+}
+
+function checkGradle(androidDir) {
+  const read = (file) => {
+    const full = path.join(androidDir, file);
+    return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
+  };
+  const appGradle = read('app/build.gradle');
+  const rootGradle = read('build.gradle');
+  const firebaseFile = path.join(androidDir, 'app/google-services.json');
+  return [
+    {
+      ok: /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(appGradle),
+      text: 'Google services plugin applied (app/build.gradle)',
+    },
+    {
+      ok: /classpath[\s(]+["']com\.google\.gms:google-services:/.test(rootGradle),
+      text: 'Google services plugin on the build classpath (build.gradle)',
+    },
+    {
+      ok: fs.existsSync(firebaseFile),
+      text: 'Firebase configuration copied to app/google-services.json',
+    },
+  ];
+}
+
+function checkBundle(exportDir) {
+  const bundleDir = path.join(exportDir, '_expo/static/js/android');
+  const bundles = fs.existsSync(bundleDir)
+    ? fs.readdirSync(bundleDir).filter((name) => /\.(hbc|js)$/.test(name))
+    : [];
+  return [{ ok: bundles.length > 0, text: 'Android JS bundle built' }];
+}
+
+async function main() {
+  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orvitane-check-android-'));
+  const cleanUp = () => fs.rmSync(tempRoot, { recursive: true, force: true });
+  const onSignal = () => {
+    cleanUp();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const tempProject = path.join(tempRoot, 'project');
+    const exportDir = path.join(tempRoot, 'export');
+    copyProject(tempProject);
+    const env = buildEnv(tempProject);
+    const expo = path.join(projectRoot, 'node_modules/.bin/expo');
+
+    run(
+      'Android JS bundle (expo export --platform android)',
+      expo,
+      ['export', '--platform', 'android', '--output-dir', exportDir],
+      tempProject,
+      env,
+    );
+    run(
+      'Android project (expo prebuild --platform android --no-install)',
+      expo,
+      ['prebuild', '--platform', 'android', '--no-install', '--template', templateSpec()],
+      tempProject,
+      env,
+    );
+
+    const androidDir = path.join(tempProject, 'android');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(androidDir, 'app/src/main/AndroidManifest.xml'),
+    );
+    const results = [
+      ...checkBundle(exportDir),
+      ...checkManifest(manifest, androidDir),
+      ...checkGradle(androidDir),
+    ];
+    console.log('');
+    for (const { ok, text } of results) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+    const failures = results.filter((result) => !result.ok).length;
+    console.log(
+      failures === 0 ? 'check:android passed' : `check:android failed: ${failures} check(s)`,
+    );
+    process.exitCode = failures === 0 ? 0 : 1;
+  } finally {
+    cleanUp();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
+main().catch((error) => {
+  console.error(`check:android failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
