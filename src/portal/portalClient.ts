@@ -96,7 +96,12 @@ function requireId(answer: Record<string, unknown>): bigint {
 export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   if (answer.status !== 200) return { kind: 'refused', status: answer.status };
   const value: unknown = parseJson(bodyText(answer));
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    isLosslessNumber(value)
+  ) {
     throw new TypeError(`The login answer is ${describe(value)}, not a JSON object with members`);
   }
   const object = value as Record<string, unknown>;
