@@ -149,6 +149,45 @@ function checkGradle(androidDir) {
   ];
 }
 
+// The portal view's page-event answers come from patches/react-native-webview+*.patch, applied by
+// postinstall; a missed install step or a library upgrade would silently drop them.
+function checkWebViewPatch() {
+  const file = path.join(
+    path.dirname(require.resolve('react-native-webview/package.json', { paths: [projectRoot] })),
+    'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+  );
+  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const body = (signature) => {
+    const start = source.indexOf(signature);
+    if (start < 0) return '';
+    const open = source.indexOf('{', start);
+    const close = source.indexOf('\n    }', open);
+    return source.slice(open + 1, close).trim();
+  };
+  const answers = [
+    ['public void onPermissionRequest(', /^request\.deny\(\);$/, 'page permission requests denied'],
+    [
+      'public void onGeolocationPermissionsShowPrompt(',
+      /^callback\.invoke\(origin, false, false\);$/,
+      'location refused and not remembered',
+    ],
+    [
+      'public boolean onShowFileChooser(',
+      /^filePathCallback\.onReceiveValue\(null\);\s*return true;$/,
+      'file chooser chooses no file',
+    ],
+    [
+      'public void onShowCustomView(',
+      /^callback\.onCustomViewHidden\(\);$/,
+      'full screen ended at once',
+    ],
+  ];
+  return answers.map(([signature, expected, text]) => ({
+    ok: expected.test(body(signature)),
+    text: `web view patch: ${text}`,
+  }));
+}
+
 function checkBundle(exportDir) {
   const bundleDir = path.join(exportDir, '_expo/static/js/android');
   const bundles = fs.existsSync(bundleDir)
@@ -196,6 +235,7 @@ async function main() {
       ...checkBundle(exportDir),
       ...checkManifest(manifest, androidDir),
       ...checkGradle(androidDir),
+      ...checkWebViewPatch(),
     ];
     console.log('');
     for (const { ok, text } of results) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
