@@ -8,3 +8,8 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 
+
+// React Native's test environment gives `performance` only a clock, while the
+// Node transport's fetch (undici) also marks resource timings on it.
+const clock = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof clock.markResourceTiming !== 'function') clock.markResourceTiming = () => undefined;

@@ -8,7 +8,12 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { asPushFailure } from '../push/pushFailure';
 import { AuthorizationStatus, type PushClient } from './pushClient';
+
+const rethrow = (failure: unknown): never => {
+  throw asPushFailure(failure);
+};
 
 /** Android 13, from which showing notifications needs a runtime permission. */
 const TIRAMISU = 33;
@@ -39,10 +44,10 @@ export const firebasePushClient = {
       };
     }
     // Below Android 13 notifications need no request: only whether they are enabled.
-    return { authorizationStatus: await hasPermission(getMessaging()) };
+    return { authorizationStatus: await hasPermission(getMessaging()).catch(rethrow) };
   },
 
   subscribeToTopic(topic) {
-    return subscribeToTopic(getMessaging(), topic);
+    return subscribeToTopic(getMessaging(), topic).catch(rethrow);
   },
 } satisfies PushClient;

@@ -2,6 +2,10 @@ import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { failureText } from '../failure';
+import { _initializePushNotifications } from '../push/enrolment';
+import { type AppServices, useServices } from '../services';
+import { entryAddress, saveSession } from '../session/session';
 import { type MessageQueue, useMessages } from './messages';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
 
@@ -11,21 +15,55 @@ export const LOGIN_BUTTON_GREEN = '#4CAF50';
 export interface LoginRun {
   screen: ScreenHandle;
   messages: MessageQueue;
+  services: AppServices;
   username: string;
   password: string;
 }
 
-/** Signs in with the texts of the two fields as they were when the button was pressed. */
-export async function _login({ messages, username, password }: LoginRun): Promise<void> {
+/**
+ * Signs in with the texts of the two fields as they were when the button was
+ * pressed: the login exchange, the session stored, the device enrolled for
+ * push notifications, then the portal view. Every problem ends the run with a
+ * message; nothing done before it is undone.
+ */
+export async function _login({
+  screen,
+  messages,
+  services,
+  username,
+  password,
+}: LoginRun): Promise<void> {
+  const show = (text: string) => {
+    if (screen.isShown()) messages.show(text);
+  };
   if (username === '' || password === '') {
-    messages.show('Please enter both username and password');
+    show('Please enter both username and password');
     return;
+  }
+  try {
+    const result = await services.portal.sendLogin(username, password);
+    if (result.kind === 'refused') {
+      show(`Failed to log in. HTTP Status: ${result.status}`);
+      return;
+    }
+    if (result.kind === 'invalid') {
+      show('Invalid server response');
+      return;
+    }
+    const { token, id, url } = result;
+    await saveSession(services.preferences, token, id, url);
+    await _initializePushNotifications(services, id, token);
+    if (!screen.isShown()) return;
+    screen.pages.replace({ name: 'WebViewPage', entryUrl: entryAddress(token, url) });
+  } catch (failure) {
+    show(`An error occurred: ${failureText(failure)}`);
   }
 }
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const screen = useScreenHandle(navigation);
   const messages = useMessages();
+  const services = useServices();
   const _usernameController = useRef('');
   const _passwordController = useRef('');
 
@@ -33,6 +71,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     void _login({
       screen,
       messages,
+      services,
       username: _usernameController.current,
       password: _passwordController.current,
     });

@@ -5,10 +5,17 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { rootWith } from '../main';
 import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
 import { MemoryPushClient } from '../platform/pushClient.memory';
+import { PortalClient } from '../portal/portalClient';
 import { MessageQueue } from '../screens/messages';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../services';
 import { SharedPreferences } from '../session/preferenceStore';
+
+const unreachablePortal = new PortalClient({
+  portalBaseUrl: 'https://127.0.0.1:9',
+  loginCookie: 'PVKsessID=aaaaaaaaaaaaaaaaaaaaaaaaaa',
+  transport: { send: () => Promise.reject(new Error('This test has no portal')) },
+});
 
 const PHONE = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -20,9 +27,16 @@ export class TestDevice {
   medium = new MemoryPreferenceMedium();
   push = new MemoryPushClient();
 
+  /** The portal the app talks to; by default one that no test expects to reach. */
+  constructor(readonly portal: PortalClient = unreachablePortal) {}
+
   /** A new process: a fresh preference store over the same storage. */
   services(): AppServices {
-    return { preferences: new SharedPreferences(this.medium), push: this.push };
+    return {
+      preferences: new SharedPreferences(this.medium),
+      push: this.push,
+      portal: this.portal,
+    };
   }
 
   /** Starts the app's root as start-up shows it. */
