@@ -11,7 +11,7 @@ const ALLOW_PLACEHOLDERS = 'ORVITANE_ALLOW_PLACEHOLDERS';
 // Marks the placeholder Firebase file; a release must never carry it.
 const PLACEHOLDER_PROJECT_MARK = 'placeholder-not-for-release';
 
-/** @param {NodeJS.ProcessEnv} env */
+/** @param {Readonly<Record<string, string | undefined>>} env */
 function readBuildSettings(env) {
   return {
     portalBaseUrl: env[PORTAL_BASE_URL] ?? '',
@@ -24,7 +24,7 @@ function readBuildSettings(env) {
  * Why this run builds for an Android device, or null when it does not (web export, the dev
  * server, jest, `expo config`).
  * @param {readonly string[]} argv
- * @param {NodeJS.ProcessEnv} env
+ * @param {Readonly<Record<string, string | undefined>>} env
  * @returns {string | null}
  */
 function deviceBuildReason(argv, env) {
@@ -57,7 +57,7 @@ function platformOption(args) {
 /**
  * The problems that stop a device build, as messages that name settings but never show the
  * value of one (the cookie is a secret).
- * @param {NodeJS.ProcessEnv} env
+ * @param {Readonly<Record<string, string | undefined>>} env
  * @param {string} projectRoot
  * @returns {string[]}
  */
@@ -109,7 +109,7 @@ function isHttpsUrl(text) {
 
 /**
  * Throws one clear failure listing every problem, or returns when the build may go on.
- * @param {NodeJS.ProcessEnv} env
+ * @param {Readonly<Record<string, string | undefined>>} env
  * @param {string} projectRoot
  * @param {string} reason
  */
