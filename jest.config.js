@@ -18,6 +18,7 @@ module.exports = {
         '<rootDir>/src/portal/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/demo-portal/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

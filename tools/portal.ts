@@ -12,6 +12,7 @@ import { httpTransport } from '../src/platform/httpTransport.node';
 import { PortalClient } from '../src/portal/portalClient';
 import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
 import { topicName } from '../src/push/topic';
+import { entryAddress } from '../src/session/session';
 
 export const USAGE = `usage: portal login --username U --password P
        portal channel --id N --token T
@@ -90,7 +91,7 @@ export async function main(
               token: result.token,
               url: result.url,
               id: result.id.toString(),
-              entryAddress: `${result.url}?token=${result.token}`,
+              entryAddress: entryAddress(result.token, result.url),
             };
           case 'refused':
             return {
