@@ -1,0 +1,49 @@
+// The web preview's HTTP transport: a browser's own fetch can neither send a
+// Cookie header nor stop at a redirect, so the preview server sends each
+// request with the Node transport and hands the answer back as it came.
+import type { HttpRequest, HttpResponse, HttpTransport } from './http';
+import { PREVIEW_HEADER, previewConfig } from './previewConfig.web';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+export interface BridgeAnswer {
+  status: number;
+  headers: [string, string][];
+  body: string;
+  /** The transport's failure text, when it had no answer. */
+  failure?: string;
+}
+
+/** A failure of the transport behind the bridge, with the same text form. */
+class BridgedFailure extends Error {
+  constructor(private readonly text: string) {
+    super(text);
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export const httpTransport = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const answer = await fetch(previewConfig().httpBridge, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [PREVIEW_HEADER]: '1' },
+      body: JSON.stringify({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body === undefined ? undefined : toBase64(request.body),
+      }),
+    });
+    const bridged = (await answer.json()) as BridgeAnswer;
+    if (bridged.failure !== undefined) throw new BridgedFailure(bridged.failure);
+    return { status: bridged.status, headers: bridged.headers, body: fromBase64(bridged.body) };
+  },
+} satisfies HttpTransport;
