@@ -274,8 +274,6 @@ describe('the demo portal over plain HTTP', () => {
       expect((await c.channel('42', token)).status).toBe(200);
       const home = await c.request(`/portal/home?token=${token}`);
       expect(await home.text()).toContain('Signed in as Demo User (id 42)');
-      // Without TLS a Secure cookie would be dropped by the browser.
-      expect(home.headers.get('set-cookie')).not.toMatch(/Secure/);
     } finally {
       await c.close();
       await portal.close();

@@ -222,11 +222,11 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const registrations: ChannelRegistration[] = [];
   let baseUrl = '';
 
-  // Inside the preview the portal is shown in a frame of another origin, so the
-  // session cookie has to be a third-party one there (partitioned where it can be).
-  const cookieAttributes = useTls
-    ? 'Path=/portal; HttpOnly; Secure; SameSite=None; Partitioned'
-    : 'Path=/portal; HttpOnly; SameSite=Lax';
+  // Inside the preview the portal is shown in a frame of another site, so the
+  // session cookie is a third-party one there: SameSite=None, which needs Secure
+  // (browsers take Secure cookies from loopback over plain HTTP too), and
+  // partitioned so that browsers that block third-party cookies keep it.
+  const sessionCookieAttributes = 'Path=/portal; HttpOnly; Secure; SameSite=None; Partitioned';
 
   function send(
     res: ServerResponse,
@@ -322,7 +322,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         session = { account, notes: [] };
         const sid = newSecret();
         sessions.set(sid, session);
-        headers['Set-Cookie'] = `${SESSION_COOKIE}=${sid}; ${cookieAttributes}`;
+        headers['Set-Cookie'] = `${SESSION_COOKIE}=${sid}; ${sessionCookieAttributes}`;
       }
     } else {
       session = portalSession(req);
