@@ -297,6 +297,27 @@ describe('the demo portal over plain HTTP', () => {
   });
 });
 
+describe('the demo portal with its pages over plain HTTP', () => {
+  it('answers the app over HTTPS and hands out portal addresses on the HTTP listener', async () => {
+    const portal = await startDemoPortal({ accounts, pagesOverHttp: true, log: () => undefined });
+    const c = client(portal);
+    try {
+      expect(portal.pagesBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await c.login('demo', 'demo1234');
+      const { token, url } = JSON.parse(await answer.text()) as { token: string; url: string };
+      expect(url).toBe(`${portal.pagesBaseUrl}/portal/home`);
+      const home = await fetch(`${url}?token=${token}`);
+      expect(await home.text()).toContain('Signed in as Demo User (id 42)');
+      // The plain listener serves the pages only, never the app's form posts.
+      const login = await fetch(`${portal.pagesBaseUrl}/app/login`, { method: 'POST' });
+      expect(login.status).toBe(404);
+    } finally {
+      await c.close();
+      await portal.close();
+    }
+  });
+});
+
 describe('the command line', () => {
   it('prints its address and the demo accounts, serves, and stops on SIGTERM', async () => {
     const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');

@@ -38,6 +38,12 @@ export interface DemoPortalOptions {
   port?: number;
   /** HTTPS with a certificate made at start (the default), or plain HTTP when false. */
   tls?: boolean;
+  /**
+   * Also serve the portal pages over plain HTTP on another loopback port, and
+   * hand out addresses there: a browser cannot trust the HTTPS certificate of
+   * an authority made at start, so the web preview frames the pages this way.
+   */
+  pagesOverHttp?: boolean;
   /** The whole Cookie header that a login request must carry. */
   loginCookie?: string;
   accounts?: readonly DemoAccount[];
@@ -48,6 +54,8 @@ export interface DemoPortalOptions {
 export interface DemoPortal {
   /** Scheme, 127.0.0.1 and port, without a trailing slash. */
   baseUrl: string;
+  /** Where the portal pages are: baseUrl, or the plain HTTP listener's address. */
+  pagesBaseUrl: string;
   /** PEM of the authority that signed the server's certificate (HTTPS only). */
   caCert?: string;
   /** Every channel registration accepted so far, oldest first; tokens are not kept here. */
@@ -221,6 +229,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const sessions = new Map<string, PortalSession>();
   const registrations: ChannelRegistration[] = [];
   let baseUrl = '';
+  let pagesBaseUrl = '';
 
   // Inside the preview the portal is shown in a frame of another site, so the
   // session cookie is a third-party one there: SameSite=None, which needs Secure
@@ -291,7 +300,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     tokens.set(token, account);
     // Written by hand so that the id goes out as an exact JSON integer, whatever its size.
     const answer = `{"token":${JSON.stringify(token)},"url":${JSON.stringify(
-      `${baseUrl}/portal/home`,
+      `${pagesBaseUrl}/portal/home`,
     )},"id":${account.id.toString()}}`;
     send(res, 200, 'application/json; charset=utf-8', answer);
   }
@@ -430,25 +439,43 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     server = createHttpServer(listener);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (one: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      one.once('error', reject);
+      one.listen(port, '127.0.0.1', () => {
+        one.off('error', reject);
+        resolve((one.address() as AddressInfo).port);
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
+  const servers = [server];
+  const port = await listen(server, options.port ?? 0);
   baseUrl = `${useTls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  pagesBaseUrl = baseUrl;
+  if (options.pagesOverHttp) {
+    const pages = createHttpServer((req, res) => {
+      if ((req.url ?? '').startsWith('/portal/')) listener(req, res);
+      else send(res, 404, 'text/plain; charset=utf-8', 'Only the portal pages are here\n');
+    });
+    servers.push(pages);
+    pagesBaseUrl = `http://127.0.0.1:${await listen(pages, 0)}`;
+  }
 
   return {
     baseUrl,
+    pagesBaseUrl,
     ...(caCert === undefined ? {} : { caCert }),
     registrations,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((e) => (e ? reject(e) : resolve()));
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all(
+        servers.map(
+          (one) =>
+            new Promise<void>((resolve, reject) => {
+              one.close((e) => (e ? reject(e) : resolve()));
+              one.closeAllConnections();
+            }),
+        ),
+      );
+    },
   };
 }
 

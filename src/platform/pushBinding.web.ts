@@ -9,7 +9,7 @@ const STATUS: Record<NotificationPermission, number> = {
   default: AuthorizationStatus.NOT_DETERMINED,
 };
 
-export const browserPushClient = {
+export const pushBinding = {
   async startDefaultApp() {},
 
   // A browser tab has no background delivery; nothing to hand over.

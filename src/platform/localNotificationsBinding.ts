@@ -3,7 +3,7 @@ import * as Notifications from 'expo-notifications';
 
 import type { LocalNotificationService } from './localNotificationService';
 
-export const expoLocalNotifications = {
+export const localNotificationsBinding = {
   // The default icon reaches the platform through the Android manifest (app
   // config); starting only makes sure the service answers. No handler is set
   // for taps or for notifications shown while the app runs.

@@ -4,7 +4,7 @@ import type { PreferenceMedium } from './preferenceMedium';
 
 const ENTRY = 'orvitane_preferences';
 
-export const localStorageMedium = {
+export const preferenceBinding = {
   load: async () => localStorage.getItem(ENTRY),
   write: async (namespace: string) => localStorage.setItem(ENTRY, namespace),
   remove: async () => localStorage.removeItem(ENTRY),

@@ -18,7 +18,7 @@ const rethrow = (failure: unknown): never => {
 /** Android 13, from which showing notifications needs a runtime permission. */
 const TIRAMISU = 33;
 
-export const firebasePushClient = {
+export const pushBinding = {
   async startDefaultApp() {
     // The default app is made natively from the Android project's Firebase
     // configuration; without one this fails and start-up stops.
