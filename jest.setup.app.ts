@@ -8,7 +8,6 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 
-
 // React Native's test environment gives `performance` only a clock, while the
 // Node transport's fetch (undici) also marks resource timings on it.
 const clock = globalThis.performance as Performance & { markResourceTiming?: () => void };

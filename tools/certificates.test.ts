@@ -1,6 +1,5 @@
-import { createServer } from 'node:https';
+import { createServer, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { request } from 'node:https';
 
 import { makeLocalAuthority } from './certificates';
 
