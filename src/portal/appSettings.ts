@@ -1,16 +1,14 @@
-// The app's side of the settings: app.config.ts puts them into the Expo config
-// at build time, and the app reads them back through expo-constants.
-import Constants from 'expo-constants';
+// The app's side of the settings and its one portal client.
 
 import type { HttpTransport } from '../platform/http';
 import { httpTransport } from '../platform/httpTransport';
 import { PortalClient } from './portalClient';
 import { parseSettings, type PortalSettings } from './settings';
+import { settingsSource } from './settingsSource';
 
 /** The settings the app was built with; fails with a clear message when one is missing or malformed. */
 export function appSettings(): PortalSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-  return parseSettings({ portalBaseUrl: extra.portalBaseUrl, loginCookie: extra.loginCookie });
+  return parseSettings(settingsSource());
 }
 
 /** A portal client on the app's settings and, unless one is given, the app's transport. */
