@@ -1,0 +1,15 @@
+// Before the browser tests: a Chromium must be there, and the web app is built
+// afresh so that the tests always drive the current code.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { findChromium } from './browser';
+
+export default function globalSetup(): void {
+  findChromium();
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  execFileSync(npm, ['run', '--silent', 'build:web'], {
+    cwd: join(__dirname, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}

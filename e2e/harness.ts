@@ -1,0 +1,99 @@
+// What each browser test file shares: one web preview beside the demo portal,
+// one Chromium, a fresh browser context per visitor, and the lines that the
+// page and the servers printed, so that a test can look for leaked secrets.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../tools/preview';
+import { launchChromium } from './browser';
+
+export const ARTIFACTS = join(__dirname, 'artifacts');
+export const MESSAGE_EMPTY = 'Please enter both username and password';
+
+export interface Harness {
+  preview: Preview;
+  browser: Browser;
+  /** Every line of the preview server's log (the demo portal's included). */
+  serverLog: string[];
+  /** Every console line and uncaught error of every page. */
+  pageLog: string[];
+  /** Uncaught errors of the pages: a test fails on any. */
+  pageErrors: string[];
+}
+
+export function setUpHarness(): Harness {
+  const harness = { serverLog: [], pageLog: [], pageErrors: [] } as unknown as Harness;
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    harness.preview = await startPreview({
+      webDir: join(__dirname, '..', 'web-build'),
+      port: 0,
+      log: (line) => harness.serverLog.push(line),
+    });
+    harness.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await harness.browser?.close();
+    await harness.preview?.close();
+  });
+  afterEach(() => {
+    const errors = harness.pageErrors.splice(0);
+    if (errors.length > 0) throw new Error(`The page failed:\n${errors.join('\n')}`);
+  });
+  return harness;
+}
+
+export type Permission = 'granted' | 'denied';
+
+/** A new visitor: empty storage, and the notification permission as given. */
+export async function openApp(
+  harness: Harness,
+  permission: Permission,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Without a grant, the browser's own setting answers any prompt with "denied".
+  if (permission === 'granted') {
+    await context.grantPermissions(['notifications'], { origin: harness.preview.url });
+  }
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  page.on('console', (m) => harness.pageLog.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => {
+    harness.pageLog.push(`pageerror: ${e.message}`);
+    harness.pageErrors.push(e.message);
+  });
+  return { context, page };
+}
+
+/** Milliseconds from the splash logo's appearance to the given test id's. */
+export async function splashGivesWayTo(page: Page, testId: string): Promise<number> {
+  await page.getByTestId('splash-logo').waitFor();
+  const shown = Date.now();
+  await page.getByTestId(testId).waitFor();
+  return Date.now() - shown;
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** The token of an entry address "<url>?token=<token>". */
+export function tokenOf(entryAddress: string): string {
+  const token = new URL(entryAddress).searchParams.get('token');
+  if (token === null || token === '') throw new Error(`No token in ${entryAddress}`);
+  return token;
+}
+
+/** Fails when any line of the page or of the servers holds one of the secrets. */
+export function expectNothingLeaked(harness: Harness, secrets: readonly string[]): void {
+  const lines = [...harness.pageLog, ...harness.serverLog];
+  expect(lines.length).toBeGreaterThan(0);
+  for (const secret of secrets) {
+    expect(secret.length).toBeGreaterThan(3);
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+  }
+}

@@ -1,0 +1,14 @@
+// The browser tests: the web preview in a local Chromium. Run after the unit
+// tests by `npm test`, or alone by `npm run test:e2e`; the web app is built first.
+module.exports = {
+  rootDir: '..',
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testTimeout: 120000,
+  // Two files at a time at most: the timing checks want a quiet machine.
+  maxWorkers: 2,
+};

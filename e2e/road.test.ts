@@ -1,0 +1,200 @@
+// The whole road of the app in the web preview, as a person walks it: splash,
+// login, the portal, reload, logout, and a sign-in without push permission.
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  ARTIFACTS,
+  expectNothingLeaked,
+  MESSAGE_EMPTY,
+  openApp,
+  signIn,
+  splashGivesWayTo,
+  tokenOf,
+  setUpHarness,
+} from './harness';
+
+const harness = setUpHarness();
+const SIGNED_IN_DEMO = 'Signed in as Demo User (id 42)';
+
+async function subscribedTopics(): Promise<string[]> {
+  const answer = await fetch(`${harness.preview.url}/__preview/push/subscriptions`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { topic: string }[]).map((s) => s.topic);
+}
+
+function registrationsOf(id: string) {
+  return harness.preview.demoPortal!.registrations.filter((r) => r.id === id);
+}
+
+function portalUser(page: Page) {
+  return page.frameLocator('[data-testid=portal-view]').getByTestId('portal-user');
+}
+
+describe('first start', () => {
+  let context: BrowserContext;
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('shows the splash, then the login screen two seconds later', async () => {
+    const app = await openApp(harness, 'granted');
+    context = app.context;
+    await app.page.goto(harness.preview.url);
+    await app.page.getByTestId('splash-logo').waitFor();
+    await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
+    await app.page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
+    const waited = await splashGivesWayTo(app.page, 'login-button');
+    // Measured from the first sight of the logo, a little after its timer began.
+    expect(waited).toBeGreaterThanOrEqual(1800);
+    expect(waited).toBeLessThan(4000);
+    await expect(app.page.getByTestId('splash-logo').count()).resolves.toBe(0);
+  });
+});
+
+describe('a sign-in that fails', () => {
+  let context: BrowserContext;
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it.each([
+    ['empty fields', '', '', MESSAGE_EMPTY, 'login-message.png'],
+    ['a user name only', 'demo', '', MESSAGE_EMPTY, undefined],
+    ['a wrong password', 'demo', 'demo12345', 'Failed to log in. HTTP Status: 401', undefined],
+    ['an unknown user', 'nobody', 'demo1234', 'Failed to log in. HTTP Status: 401', undefined],
+  ])('with %s says so and stays on the login screen', async (_, user, password, message, shot) => {
+    const app = await openApp(harness, 'granted');
+    context = app.context;
+    const registrations = harness.preview.demoPortal!.registrations.length;
+    await app.page.goto(harness.preview.url);
+    await app.page.getByTestId('login-button').waitFor();
+    await signIn(app.page, user, password);
+    await app.page.getByText(message, { exact: true }).waitFor();
+    if (shot !== undefined) {
+      // Past the message bar's fade-in and the button's ripple.
+      await app.page.waitForTimeout(800);
+      await app.page.screenshot({ path: join(ARTIFACTS, shot) });
+    }
+    await expect(app.page.getByTestId('portal-view').count()).resolves.toBe(0);
+    await expect(app.page.getByTestId('login-button').isVisible()).resolves.toBe(true);
+    expect(harness.preview.demoPortal!.registrations.length).toBe(registrations);
+    if (password !== '') expectNothingLeaked(harness, [password]);
+  });
+});
+
+describe('a sign-in with notifications allowed', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let entry: string;
+  beforeAll(async () => {
+    ({ context, page } = await openApp(harness, 'granted'));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('opens the portal at the entry address, registers the channel and subscribes the topic', async () => {
+    await page.goto(harness.preview.url);
+    await page.getByTestId('login-button').waitFor();
+    await signIn(page, 'demo', 'demo1234');
+    const view = page.getByTestId('portal-view');
+    await view.waitFor();
+    entry = (await view.getAttribute('src')) ?? '';
+    const pages = harness.preview.demoPortal!.pagesBaseUrl;
+    expect(entry.startsWith(`${pages}/portal/home?token=`)).toBe(true);
+    expect(new URL(entry).search).toMatch(/^\?token=[^&]+$/);
+    await expect(portalUser(page).textContent()).resolves.toBe(SIGNED_IN_DEMO);
+    await expect(page.getByTestId('login-button').count()).resolves.toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'portal.png') });
+
+    expect(registrationsOf('42')).toEqual([
+      expect.objectContaining({ id: '42', idchannel: 'user_42', piattaforma: 'mobile' }),
+    ]);
+    expect(harness.preview.subscriptions.map((s) => s.topic)).toEqual(['user_42']);
+    await expect(subscribedTopics()).resolves.toEqual(['user_42']);
+    expectNothingLeaked(harness, ['demo1234', tokenOf(entry)]);
+  });
+
+  it('keeps a link, a form post and a redirect inside the portal view', async () => {
+    const frame = page.frameLocator('[data-testid=portal-view]');
+    const heading = frame.locator('h1');
+    const appUrl = page.url();
+
+    await frame.getByTestId('portal-messages-link').click();
+    await heading.filter({ hasText: 'Messages' }).waitFor();
+    await expect(portalUser(page).textContent()).resolves.toBe(SIGNED_IN_DEMO);
+
+    await frame.getByTestId('portal-home-link').click();
+    await frame.getByTestId('portal-note-input').fill('Call the Milan office');
+    await frame.getByTestId('portal-note-button').click();
+    await frame.getByText('Call the Milan office').waitFor();
+    await expect(heading.textContent()).resolves.toBe('Notes');
+
+    await frame.getByTestId('portal-messages-link').click();
+    await heading.filter({ hasText: 'Messages' }).waitFor();
+    await frame.getByTestId('portal-redirect-link').click();
+    await frame.getByText('Call the Milan office').waitFor();
+
+    // The app stayed where it was; only the frame moved.
+    expect(page.url()).toBe(appUrl);
+    await expect(page.getByTestId('logout-button').isVisible()).resolves.toBe(true);
+    const pages = harness.preview.demoPortal!.pagesBaseUrl;
+    expect(page.frames().map((f) => f.url())).toContain(`${pages}/portal/notes`);
+    expect(page.frames()).toHaveLength(2);
+  });
+
+  it('opens the portal again after a reload, two seconds after the splash, without a login', async () => {
+    const registrations = harness.preview.demoPortal!.registrations.length;
+    await page.reload();
+    const waited = await splashGivesWayTo(page, 'portal-view');
+    expect(waited).toBeGreaterThanOrEqual(1800);
+    expect(waited).toBeLessThan(4000);
+    await expect(page.getByTestId('portal-view').getAttribute('src')).resolves.toBe(entry);
+    await expect(portalUser(page).textContent()).resolves.toBe(SIGNED_IN_DEMO);
+    await expect(page.getByTestId('login-button').count()).resolves.toBe(0);
+    expect(harness.preview.demoPortal!.registrations.length).toBe(registrations);
+    expectNothingLeaked(harness, ['demo1234', tokenOf(entry)]);
+  });
+
+  it('returns to the login screen on logout, and stays signed out after a reload', async () => {
+    await page.getByTestId('logout-button').click();
+    await page.getByTestId('login-button').waitFor();
+    await expect(page.getByTestId('portal-view').count()).resolves.toBe(0);
+    await page.reload();
+    await splashGivesWayTo(page, 'login-button');
+    await expect(page.getByTestId('portal-view').count()).resolves.toBe(0);
+  });
+});
+
+describe('a sign-in with notifications denied', () => {
+  let context: BrowserContext;
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('says the permission was denied, and a reload then opens the portal', async () => {
+    const app = await openApp(harness, 'denied');
+    context = app.context;
+    const { page } = app;
+    await page.goto(harness.preview.url);
+    await page.getByTestId('login-button').waitFor();
+    await signIn(page, 'other', 'other1234');
+    await page
+      .getByText('An error occurred: Exception: Push notifications permission denied', {
+        exact: true,
+      })
+      .waitFor();
+    await expect(page.evaluate(() => Notification.permission)).resolves.toBe('denied');
+    await expect(page.getByTestId('portal-view').count()).resolves.toBe(0);
+    expect(registrationsOf('-7')).toEqual([]);
+    expect(harness.preview.subscriptions.map((s) => s.topic)).not.toContain('user_-7');
+
+    await page.reload();
+    await splashGivesWayTo(page, 'portal-view');
+    await expect(portalUser(page).textContent()).resolves.toBe('Signed in as Other User (id -7)');
+    const entry = (await page.getByTestId('portal-view').getAttribute('src')) ?? '';
+    expectNothingLeaked(harness, ['other1234', tokenOf(entry)]);
+  });
+});
