@@ -1,17 +1,28 @@
 // Finds Debian's Chromium (or CHROMIUM_PATH) and launches it for the browser
 // tests and the preview benchmark; no browser is ever downloaded.
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+
+/** The first Chromium on PATH, if any. */
+function chromiumOnPath(env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
 
 /** The Chromium to drive, or a failure that says how to get one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const path =
     env.CHROMIUM_PATH !== undefined && env.CHROMIUM_PATH !== ''
       ? env.CHROMIUM_PATH
-      : DEFAULT_CHROMIUM;
+      : (chromiumOnPath(env) ?? DEFAULT_CHROMIUM);
   if (!existsSync(path)) {
     throw new Error(
       `No Chromium at ${path}: the browser tests drive a local Chromium. ` +
