@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { parse as parseContentType } from 'content-type';
 
 import { makeLocalAuthority } from '../tools/certificates';
+import { closeOnSignal, runMain } from '../tools/commandLine';
 
 export interface DemoAccount {
   username: string;
@@ -528,16 +529,7 @@ async function main(): Promise<void> {
     console.log(`  ${account.username} / ${account.password}  (id ${account.id})`);
   }
   console.log('Press Ctrl-C to stop.');
-  const stop = (): void => {
-    void portal.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(() => portal.close());
 }
 
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main);

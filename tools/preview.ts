@@ -20,6 +20,7 @@ import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import type { PreviewConfig } from '../src/platform/previewConfig.web';
 import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
+import { closeOnSignal, runMain } from './commandLine';
 
 const PREVIEW_HEADER = 'x-orvitane-preview';
 const BRIDGE = '/__preview/http';
@@ -292,16 +293,7 @@ async function main(): Promise<void> {
   }
   console.log(`Push topics subscribed so far: ${preview.url}${SUBSCRIPTIONS}`);
   console.log('Press Ctrl-C to stop.');
-  const stop = () => {
-    void preview.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(() => preview.close());
 }
 
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main);

@@ -21,6 +21,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
+import { makeNodeTransport } from '../src/platform/httpTransport.node';
+import { PortalClient } from '../src/portal/portalClient';
 import { makeLocalAuthority, type LocalAuthority } from './certificates';
 
 export interface RecordedRequest {
@@ -177,4 +179,20 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The app's portal client for `portal`, over the Node transport trusting only
+ * the portal's own authority; `portalBaseUrl` points it elsewhere (a closed port).
+ */
+export function portalClientFor(
+  portal: Pick<TestPortal, 'baseUrl' | 'ca'>,
+  loginCookie: string,
+  portalBaseUrl = portal.baseUrl,
+): PortalClient {
+  return new PortalClient({
+    portalBaseUrl,
+    loginCookie,
+    transport: makeNodeTransport({ ca: portal.ca }),
+  });
 }

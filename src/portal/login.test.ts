@@ -3,7 +3,7 @@ import { isLosslessNumber, parse } from 'lossless-json';
 
 import { AppException } from '../failure';
 import { makeNodeTransport } from '../platform/httpTransport.node';
-import { answer, startTestPortal, type TestPortal } from '../../tools/testPortal';
+import { answer, portalClientFor, startTestPortal, type TestPortal } from '../../tools/testPortal';
 import { HttpException } from './failures';
 import {
   bodyText,
@@ -21,11 +21,7 @@ let client: PortalClient;
 
 beforeAll(async () => {
   portal = await startTestPortal();
-  client = new PortalClient({
-    portalBaseUrl: portal.baseUrl,
-    loginCookie: COOKIE,
-    transport: makeNodeTransport({ ca: portal.ca }),
-  });
+  client = portalClientFor(portal, COOKIE);
 });
 afterAll(() => portal.close());
 beforeEach(() => {
@@ -257,11 +253,7 @@ describe('sendChannel', () => {
     const closed = await startTestPortal();
     const address = closed.baseUrl;
     await closed.close();
-    const gone = new PortalClient({
-      portalBaseUrl: address,
-      loginCookie: COOKIE,
-      transport: makeNodeTransport({ ca: portal.ca }),
-    });
+    const gone = portalClientFor(portal, COOKIE, address);
     const failure = await gone.sendChannel(1n, 't', 'user_1').catch((e: unknown) => e);
     expect(String(failure)).toBe(
       `Exception: Error while sending subscription data: SocketException: connect ECONNREFUSED ${address.slice(8)}, uri=${address}/app/channel`,

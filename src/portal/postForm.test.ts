@@ -2,7 +2,13 @@ import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import { makeNodeTransport } from '../platform/httpTransport.node';
-import { answer, redirect, startTestPortal, type TestPortal } from '../../tools/testPortal';
+import {
+  answer,
+  portalClientFor,
+  redirect,
+  startTestPortal,
+  type TestPortal,
+} from '../../tools/testPortal';
 import { HttpException, SocketException } from './failures';
 import { PortalClient } from './portalClient';
 
@@ -14,11 +20,7 @@ let client: PortalClient;
 
 beforeAll(async () => {
   portal = await startTestPortal({ fallback: answer(200, {}, 'ok') });
-  client = new PortalClient({
-    portalBaseUrl: portal.baseUrl,
-    loginCookie: COOKIE,
-    transport: makeNodeTransport({ ca: portal.ca }),
-  });
+  client = portalClientFor(portal, COOKIE);
 });
 afterAll(() => portal.close());
 beforeEach(() => {
@@ -235,11 +237,7 @@ async function freePort(): Promise<number> {
 describe('faults', () => {
   it('names a refused connection as a socket failure with the address', async () => {
     const port = await freePort();
-    const closed = new PortalClient({
-      portalBaseUrl: `https://127.0.0.1:${port}`,
-      loginCookie: COOKIE,
-      transport: makeNodeTransport({ ca: portal.ca }),
-    });
+    const closed = portalClientFor(portal, COOKIE, `https://127.0.0.1:${port}`);
     const failure = await closed.postForm('/app/login', [FORM], []).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SocketException);
     expect(String(failure)).toBe(
@@ -282,11 +280,7 @@ describe('faults', () => {
 
   it('keeps waiting for an answer that never comes, until the connection ends', async () => {
     const silent = await startTestPortal({ fallback: () => undefined });
-    const patient = new PortalClient({
-      portalBaseUrl: silent.baseUrl,
-      loginCookie: COOKIE,
-      transport: makeNodeTransport({ ca: silent.ca }),
-    });
+    const patient = portalClientFor(silent, COOKIE);
     let settled = false;
     const post = patient.postForm('/never', [FORM], []);
     post.then(

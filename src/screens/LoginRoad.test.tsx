@@ -1,13 +1,17 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { createServer, type AddressInfo } from 'node:net';
 
-import { makeNodeTransport } from '../platform/httpTransport.node';
 import { AuthorizationStatus } from '../platform/pushClient';
-import { PortalClient } from '../portal/portalClient';
 import { PushClientException } from '../push/pushFailure';
 import { loadSession } from '../session/session';
 import { advance, pagesOf, screen, TestDevice } from '../testing/app';
-import { answer, reply, startTestPortal, type TestPortal } from '../../tools/testPortal';
+import {
+  answer,
+  portalClientFor,
+  reply,
+  startTestPortal,
+  type TestPortal,
+} from '../../tools/testPortal';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const TOKEN = 'tok+en&=/ é';
@@ -46,12 +50,7 @@ afterEach(() => {
 });
 
 function deviceFor(baseUrl = portal.baseUrl) {
-  const client = new PortalClient({
-    portalBaseUrl: baseUrl,
-    loginCookie: COOKIE,
-    transport: makeNodeTransport({ ca: portal.ca }),
-  });
-  return new TestDevice(client);
+  return new TestDevice(portalClientFor(portal, COOKIE, baseUrl));
 }
 
 /** Starts the app, lets the splash give way, and goes on in real time. */
