@@ -18,11 +18,10 @@ import {
 import { failureText } from '../src/failure';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
-import type { PreviewConfig } from '../src/platform/previewConfig.web';
+import { PREVIEW_HEADER, type PreviewConfig } from '../src/platform/previewConfig.web';
 import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
 import { closeOnSignal, runMain } from './commandLine';
 
-const PREVIEW_HEADER = 'x-orvitane-preview';
 const BRIDGE = '/__preview/http';
 const SUBSCRIPTIONS = '/__preview/push/subscriptions';
 const MAX_BRIDGE_BODY = 4 * 1024 * 1024;
