@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 /** The first Chromium on PATH, if any. */
 function chromiumOnPath(env: NodeJS.ProcessEnv): string | undefined {

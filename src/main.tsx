@@ -21,10 +21,10 @@ import { SplashScreen } from './screens/SplashScreen';
 import { WebViewPage } from './screens/WebViewPage';
 import { type AppServices, ServicesProvider } from './services';
 
-export const APP_TITLE = 'Orvitane srl';
+const APP_TITLE = 'Orvitane srl';
 
 /** The standard light theme with a blue primary colour. */
-export const theme = {
+const theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, primary: '#2196F3' },
 };
@@ -78,7 +78,7 @@ export function rootWith(
   };
 }
 
-export interface Platform {
+export interface StartupPlatform {
   services: AppServices;
   makeLocalNotifications: () => LocalNotificationService;
   showRoot: (root: ComponentType) => void;
@@ -93,7 +93,7 @@ export async function main({
   services,
   makeLocalNotifications,
   showRoot,
-}: Platform): Promise<void> {
+}: StartupPlatform): Promise<void> {
   await services.push.startDefaultApp();
   registerBackgroundMessageHandler(services.push);
   await localNotifications(makeLocalNotifications).start(localNotificationSettings);

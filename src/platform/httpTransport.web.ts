@@ -11,7 +11,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-export interface BridgeAnswer {
+interface BridgeAnswer {
   status: number;
   headers: [string, string][];
   body: string;

@@ -39,7 +39,7 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
 export const CHARSET_NAMES: readonly string[] = [...CHARSETS.keys()];
 
 /** The character set a name stands for, compared without regard to case; ISO-8859-1 otherwise. */
-export function charsetOf(name: string | undefined): Charset {
+function charsetOf(name: string | undefined): Charset {
   return (name !== undefined && CHARSETS.get(name.toLowerCase())) || 'iso-8859-1';
 }
 

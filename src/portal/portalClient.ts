@@ -31,7 +31,7 @@ export interface PortalClientOptions {
   transport: HttpTransport;
 }
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const ID_MIN = -(2n ** 63n);

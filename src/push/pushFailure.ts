@@ -1,5 +1,5 @@
 /** The push client's tag in its failure texts. */
-export const PUSH_CLIENT_TAG = 'messaging';
+const PUSH_CLIENT_TAG = 'messaging';
 
 /**
  * A failure reported by the push service. Its text form is the tag and code

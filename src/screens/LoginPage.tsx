@@ -9,7 +9,7 @@ import { entryAddress, saveSession } from '../session/session';
 import { type MessageQueue, useMessages } from './messages';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
 
-export const LOGIN_BUTTON_GREEN = '#4CAF50';
+const LOGIN_BUTTON_GREEN = '#4CAF50';
 
 /** What one run of the login needs. */
 export interface LoginRun {

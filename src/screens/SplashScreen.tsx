@@ -7,7 +7,7 @@ import type { SharedPreferences } from '../session/preferenceStore';
 import { entryAddress, loadSession } from '../session/session';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
 
-export const SPLASH_DELAY_MS = 2000;
+const SPLASH_DELAY_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
