@@ -52,6 +52,18 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         '@react-native-firebase/messaging',
         { android: { notificationIcon: '@mipmap/ic_launcher' } },
       ],
+      // Android's launch screen: the logo on white in light and dark mode alike, kept up by the
+      // app until its own splash screen has drawn, so the hand-over shows no other colour.
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: '#ffffff',
+          image: './assets/logo.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          dark: { backgroundColor: '#ffffff', image: './assets/logo.png' },
+        },
+      ],
       // Last in the list, so it checks the build-time settings before any other plugin runs.
       './plugins/withDeviceBuildGuard',
     ],

@@ -1,16 +1,14 @@
 import { registerRootComponent } from 'expo';
 
 import { registerBackgroundMessageHandler } from './src/backgroundMessages';
-import { failureText } from './src/failure';
-import { main } from './src/main';
+import { startupRoot } from './src/main';
+import { keepLaunchScreen } from './src/platform/launchScreen';
 import { makeLocalNotifications, services } from './src/platform/services';
 
-// Android may start the process only to deliver a background message, and the
-// handler must be known before that delivery: hand it over at the top level.
+// Everything here runs while the bundle is evaluated, and nothing here waits:
+// Android asks for the root registered as "main" as its very next step, and a
+// process started only to deliver a background message must already know the
+// handler when the push service calls it.
+keepLaunchScreen();
 registerBackgroundMessageHandler(services.push);
-
-main({ services, makeLocalNotifications, showRoot: registerRootComponent }).catch(
-  (failure: unknown) => {
-    console.error(`Start-up failed: ${failureText(failure)}`);
-  },
-);
+registerRootComponent(startupRoot({ services, makeLocalNotifications }));

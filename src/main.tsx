@@ -3,7 +3,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { registerBackgroundMessageHandler } from './backgroundMessages';
+import { failureText } from './failure';
 import { localNotifications, localNotificationSettings } from './localNotifications';
 import type { LocalNotificationService } from './platform/localNotificationService';
 import { LoginPage } from './screens/LoginPage';
@@ -98,4 +99,36 @@ export async function main({
   registerBackgroundMessageHandler(services.push);
   await localNotifications(makeLocalNotifications).start(localNotificationSettings);
   showRoot(rootWith(services));
+}
+
+/**
+ * The component registered as the app's root while the bundle is evaluated.
+ * Start-up runs when Android first runs it (a process started only to deliver
+ * a background message never does), once per process; it shows nothing until
+ * start-up has shown the root, and nothing after a failed start-up, whose
+ * failure is on the console.
+ */
+export function startupRoot(platform: Omit<StartupPlatform, 'showRoot'>): ComponentType {
+  let started: Promise<ComponentType | null> | null = null;
+  const start = () =>
+    (started ??= new Promise<ComponentType>((showRoot, fail) => {
+      main({ ...platform, showRoot }).catch(fail);
+    }).catch((failure: unknown) => {
+      console.error(`Start-up failed: ${failureText(failure)}`);
+      return null;
+    }));
+
+  return function Startup() {
+    const [Root, setRoot] = useState<ComponentType | null>(null);
+    useEffect(() => {
+      let mounted = true;
+      void start().then((root) => {
+        if (mounted && root !== null) setRoot(() => root);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, []);
+    return Root === null ? null : <Root />;
+  };
 }

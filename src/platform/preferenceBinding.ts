@@ -6,8 +6,24 @@ import type { PreferenceMedium } from './preferenceMedium';
 // The whole namespace is one entry, encrypted with a key held by the Android Keystore.
 const ENTRY = 'orvitane_preferences';
 
+const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | null)?.code;
+
 export const preferenceBinding = {
-  load: () => SecureStore.getItemAsync(ENTRY),
+  // An entry the Keystore's key no longer opens can never be read again, and
+  // keeping it would fail every start the same way: it is removed and counts
+  // as nothing stored. The store recovers by itself only from some such cases.
+  async load() {
+    try {
+      return await SecureStore.getItemAsync(ENTRY);
+    } catch (failure) {
+      if (codeOf(failure) !== 'ERR_DECRYPT') throw failure;
+      console.warn(
+        'The stored preferences could not be decrypted (ERR_DECRYPT) and were removed; no session is stored',
+      );
+      await SecureStore.deleteItemAsync(ENTRY);
+      return null;
+    }
+  },
   write: (namespace: string) => SecureStore.setItemAsync(ENTRY, namespace),
   remove: () => SecureStore.deleteItemAsync(ENTRY),
 } satisfies PreferenceMedium;

@@ -3,6 +3,7 @@ import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
   hasPermission,
+  isSupported,
   setBackgroundMessageHandler,
   subscribeToTopic,
 } from '@react-native-firebase/messaging';
@@ -45,6 +46,10 @@ export const pushBinding = {
     }
     // Below Android 13 notifications need no request: only whether they are enabled.
     return { authorizationStatus: await hasPermission(getMessaging()).catch(rethrow) };
+  },
+
+  isSupported() {
+    return isSupported(getMessaging()).catch(rethrow);
   },
 
   subscribeToTopic(topic) {

@@ -21,6 +21,9 @@ export const pushBinding = {
     return { authorizationStatus: STATUS[permission] };
   },
 
+  // The preview server records every subscription.
+  isSupported: async () => true,
+
   async subscribeToTopic(topic: string) {
     const answer = await fetch(previewConfig().pushSubscriptions, {
       method: 'POST',

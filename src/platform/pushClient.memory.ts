@@ -14,6 +14,7 @@ export class MemoryPushClient implements PushClient {
   permissionOptions: PermissionOptions[] = [];
   permissionAnswer: PermissionAnswer = { authorizationStatus: AuthorizationStatus.AUTHORIZED };
   failures: { start?: Error; permission?: Error; subscribe?: Error } = {};
+  supported = true;
 
   async startDefaultApp(): Promise<void> {
     this.calls.push('startDefaultApp');
@@ -30,6 +31,11 @@ export class MemoryPushClient implements PushClient {
     this.permissionOptions.push(options);
     if (this.failures.permission) throw this.failures.permission;
     return this.permissionAnswer;
+  }
+
+  async isSupported(): Promise<boolean> {
+    this.calls.push('isSupported');
+    return this.supported;
   }
 
   async subscribeToTopic(topic: string): Promise<void> {

@@ -35,5 +35,7 @@ export interface PushClient {
   /** Hands the handler to the push service; returns at once. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
   requestPermission(options: PermissionOptions): Promise<PermissionAnswer>;
+  /** Whether this device can receive pushes at all (on Android: Google Play services). */
+  isSupported(): Promise<boolean>;
   subscribeToTopic(topic: string): Promise<void>;
 }

@@ -18,6 +18,38 @@ export const PERMISSION_OPTIONS: PermissionOptions = {
   provisional: false,
 };
 
+/**
+ * How long the push service has to confirm a subscription. Its own task may
+ * never end (a topic sync error it does not retry), and the login would then
+ * wait for ever with no message.
+ */
+export const SUBSCRIPTION_LIMIT_MS = 30_000;
+
+/** The subscription, or a failure once the push service has had its time. */
+function subscribeWithinLimit(push: PushClient, topic: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(
+          new AppException(
+            `The push service did not confirm the subscription within ${SUBSCRIPTION_LIMIT_MS / 1000} seconds`,
+          ),
+        ),
+      SUBSCRIPTION_LIMIT_MS,
+    );
+    push.subscribeToTopic(topic).then(
+      (done) => {
+        clearTimeout(timer);
+        resolve(done);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
 export interface Enrolment {
   push: PushClient;
   portal: PortalClient;
@@ -36,7 +68,9 @@ export function _sendPushNotificationSubscription(
 /**
  * Makes the device a receiver of the user's notifications: permission, then
  * the subscription to the user's topic, then the channel registration, each
- * after the one before. Nothing is caught, retried or undone.
+ * after the one before. A device that cannot receive pushes, or a subscription
+ * the push service never confirms, fails like a refused subscription. Nothing
+ * is caught, retried or undone.
  */
 export async function _initializePushNotifications(
   enrolment: Enrolment,
@@ -49,6 +83,9 @@ export async function _initializePushNotifications(
     throw new AppException('Push notifications permission denied');
   }
   const topic = topicName(id);
-  await push.subscribeToTopic(topic);
+  if (!(await push.isSupported())) {
+    throw new AppException('Push notifications are not supported on this device');
+  }
+  await subscribeWithinLimit(push, topic);
   await _sendPushNotificationSubscription(enrolment, id, token, topic);
 }

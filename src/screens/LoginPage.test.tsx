@@ -1,4 +1,5 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { advance, screen, TestDevice } from '../testing/app';
 
@@ -54,5 +55,36 @@ describe('LoginPage', () => {
       expect(timeline.filter((k) => k === key).length * 250).toBeGreaterThanOrEqual(7000);
     }
     expect(timeline.at(-1)).toBeNull();
+  });
+});
+
+describe('LoginPage with the on-screen keyboard', () => {
+  it('makes room for the keyboard, so the column scrolls to every field and the button', async () => {
+    await startOnLogin();
+    const column = screen.getByTestId('login-screen');
+    // The phone draws edge to edge: the page fills the screen, and the keyboard
+    // covers its lower 336 points without the window shrinking.
+    await act(async () => {
+      fireEvent(column, 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+      });
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: 508, width: 390, height: 336 },
+      });
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style)).toMatchObject({
+      paddingBottom: 336,
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style).paddingBottom).toBe(
+      0,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { failureText } from '../failure';
@@ -77,51 +77,56 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     });
   };
 
+  // Android 15 and later draw the app edge to edge and no longer shrink its
+  // window for the keyboard: the column makes room for it, and scrolls.
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
-      <View style={styles.logoSpace} />
-      <TextInput
-        testID="username-input"
-        mode="outlined"
-        label="Username"
-        autoCapitalize="none"
-        autoCorrect={false}
-        onChangeText={(text) => (_usernameController.current = text)}
-      />
-      <View style={styles.fieldSpace} />
-      <TextInput
-        testID="password-input"
-        mode="outlined"
-        label="Password"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        onChangeText={(text) => (_passwordController.current = text)}
-      />
-      <View style={styles.buttonSpace} />
-      <Button
-        testID="login-button"
-        mode="contained"
-        buttonColor={LOGIN_BUTTON_GREEN}
-        textColor="#ffffff"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
-        onPress={onLogin}
+    <KeyboardAvoidingView testID="login-screen" style={styles.screen} behavior="padding">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
       >
-        Login
-      </Button>
-    </ScrollView>
+        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+        <View style={styles.logoSpace} />
+        <TextInput
+          testID="username-input"
+          mode="outlined"
+          label="Username"
+          autoCapitalize="none"
+          autoCorrect={false}
+          onChangeText={(text) => (_usernameController.current = text)}
+        />
+        <View style={styles.fieldSpace} />
+        <TextInput
+          testID="password-input"
+          mode="outlined"
+          label="Password"
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          onChangeText={(text) => (_passwordController.current = text)}
+        />
+        <View style={styles.buttonSpace} />
+        <Button
+          testID="login-button"
+          mode="contained"
+          buttonColor={LOGIN_BUTTON_GREEN}
+          textColor="#ffffff"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          onPress={onLogin}
+        >
+          Login
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
+  scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   logo: { width: 300, height: 300, alignSelf: 'center' },
   logoSpace: { height: 40 },

@@ -106,7 +106,7 @@ describe('signing in', () => {
       `${portal.baseUrl}/portal/home?token=${TOKEN}`,
     );
     expect(app.messages.shown()).toBeNull();
-    expect(seenAtChannel).toEqual(['requestPermission', 'subscribeToTopic user_42']);
+    expect(seenAtChannel).toEqual(['requestPermission', 'isSupported', 'subscribeToTopic user_42']);
     expect(device.push.permissionOptions).toEqual([
       {
         alert: true,

@@ -75,7 +75,7 @@ describe('SplashScreen', () => {
     expect(moves).toEqual(['LoginPage']);
   });
 
-  it('makes no move when the splash screen has gone meanwhile', async () => {
+  it('makes no move, and says so on the console, when the splash screen has gone meanwhile', async () => {
     const moves: string[] = [];
     const check = _checkLoginStatus(
       {
@@ -84,9 +84,26 @@ describe('SplashScreen', () => {
       },
       new SharedPreferences(new MemoryPreferenceMedium()),
     );
+    const failed = expect(check).rejects.toThrow(
+      'The splash screen is no longer shown; no page was opened',
+    );
     await jest.advanceTimersByTimeAsync(2000);
-    await check;
+    await failed;
     expect(moves).toEqual([]);
+  });
+
+  it('reports on the console when the splash screen leaves before its check moves on', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = new TestDevice();
+    const { unmount } = device.start();
+    await advance(1000);
+    unmount();
+    await advance(1000);
+    expect(errors.mock.calls).toEqual([
+      [
+        'Checking the stored session failed: Exception: The splash screen is no longer shown; no page was opened',
+      ],
+    ]);
   });
 
   it('stays on the splash screen and reports to the console when the store cannot be read', async () => {

@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { failureText } from '../failure';
+import { AppException, failureText } from '../failure';
+import { hideLaunchScreen } from '../platform/launchScreen';
 import { useServices } from '../services';
 import type { SharedPreferences } from '../session/preferenceStore';
 import { entryAddress, loadSession } from '../session/session';
@@ -21,7 +22,9 @@ export async function _checkLoginStatus(
 ): Promise<void> {
   await wait(SPLASH_DELAY_MS);
   const session = await loadSession(preferences);
-  if (!screen.isShown()) return;
+  if (!screen.isShown()) {
+    throw new AppException('The splash screen is no longer shown; no page was opened');
+  }
   screen.pages.replace(
     session === null
       ? { name: 'LoginPage' }
@@ -32,6 +35,7 @@ export async function _checkLoginStatus(
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { preferences } = useServices();
   const screen = useScreenHandle(navigation);
+  const drawn = useRef(false);
 
   useEffect(() => {
     _checkLoginStatus(screen, preferences).catch((failure: unknown) => {
@@ -41,8 +45,15 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Android's launch screen stays until this screen has its first frame.
+  const onFirstLayout = () => {
+    if (drawn.current) return;
+    drawn.current = true;
+    hideLaunchScreen();
+  };
+
   return (
-    <View style={styles.screen}>
+    <View testID="splash-screen" style={styles.screen} onLayout={onFirstLayout}>
       <Image
         testID="splash-logo"
         source={require('../../assets/logo.png')}

@@ -1,0 +1,67 @@
+// The Android preference medium over expo-secure-store, with the store's native
+// module answering as it does on a phone.
+import { installNativeDevice } from '../testing/nativeModules';
+
+const ENTRY = 'orvitane_preferences';
+
+function setUp() {
+  const device = installNativeDevice();
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports -- the libraries over this device's modules */
+  const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
+  const { preferenceBinding } =
+    require('./preferenceBinding') as typeof import('./preferenceBinding');
+  const { SharedPreferences } =
+    require('../session/preferenceStore') as typeof import('../session/preferenceStore');
+  const { loadSession, saveSession } =
+    require('../session/session') as typeof import('../session/session');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { device, CodedError, preferenceBinding, SharedPreferences, loadSession, saveSession };
+}
+
+describe('the preference medium on Android', () => {
+  it('keeps the session as one entry across processes', async () => {
+    const { device, preferenceBinding, SharedPreferences, loadSession, saveSession } = setUp();
+    await saveSession(new SharedPreferences(preferenceBinding), 't', -7n, 'https://p.example/');
+    expect([...device.secureStore.keys()]).toEqual([ENTRY]);
+    expect(await loadSession(new SharedPreferences(preferenceBinding))).toEqual({
+      token: 't',
+      id: -7n,
+      url: 'https://p.example/',
+    });
+  });
+
+  it('removes an entry that can no longer be decrypted, and counts it as no session', async () => {
+    const { device, CodedError, preferenceBinding, SharedPreferences, loadSession } = setUp();
+    device.secureStore.set(ENTRY, '{"sealed":"by a key the Keystore no longer has"}');
+    device.secureStoreReadFailure = new CodedError(
+      'ERR_DECRYPT',
+      `Could not decrypt the value for key '${ENTRY}' under keychain 'key_v1'. Caused by: Signature/MAC verification failed`,
+    );
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await loadSession(new SharedPreferences(preferenceBinding))).toBeNull();
+    expect(device.secureStore.has(ENTRY)).toBe(false);
+    expect(warnings.mock.calls).toEqual([
+      [
+        'The stored preferences could not be decrypted (ERR_DECRYPT) and were removed; no session is stored',
+      ],
+    ]);
+    // The next start finds nothing to decrypt.
+    device.secureStoreReadFailure = null;
+    expect(await loadSession(new SharedPreferences(preferenceBinding))).toBeNull();
+  });
+
+  it('keeps the entry, and fails the load, on any other failure of the store', async () => {
+    const { device, CodedError, preferenceBinding, SharedPreferences, loadSession } = setUp();
+    device.secureStore.set(ENTRY, '{"sealed":"x"}');
+    device.secureStoreReadFailure = new CodedError(
+      'ERR_KEY_STORE',
+      'An error occurred when accessing the keystore: unknown',
+    );
+    await expect(loadSession(new SharedPreferences(preferenceBinding))).rejects.toThrow(
+      'An error occurred when accessing the keystore',
+    );
+    expect(device.secureStore.has(ENTRY)).toBe(true);
+    expect(device.calls).not.toContain('ExpoSecureStore.deleteValueWithKeyAsync');
+  });
+});
