@@ -1,23 +1,13 @@
 // The portal's pages as the web preview shows them: in an iframe of a page from
 // another site, where only a third-party session cookie can carry the user.
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { Agent, fetch } from 'undici';
 
+import { launchChromium } from '../e2e/browser';
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from './server';
-
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(
-      `No Chromium at ${path}: install it with "apt-get install chromium" or set CHROMIUM_PATH`,
-    );
-  }
-  return path;
-}
 
 async function entryAddress(portal: DemoPortal): Promise<string> {
   const dispatcher = new Agent(portal.caCert ? { connect: { ca: portal.caCert } } : {});
@@ -57,13 +47,7 @@ describe('the portal pages inside a frame of another site', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-site-isolation-trials',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,35 +1,71 @@
-// Finds Debian's Chromium (or CHROMIUM_PATH) and launches it for the browser
-// tests and the preview benchmark; no browser is ever downloaded.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// The Chromium of the browser tests and the preview benchmark: the one that
+// @sparticuz/chromium ships inside its npm tarball, or CHROMIUM_PATH. No
+// browser is downloaded or taken from the system: `npm ci` brings this one.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
-const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+/** Where the packed browser is unpacked, once per package version. */
+const CACHE = join(__dirname, '..', 'node_modules', '.cache', 'orvitane-chromium');
 
-/** The first Chromium on PATH, if any. */
-function chromiumOnPath(env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
+/**
+ * The package's own Chromium, unpacked on first use.
+ *
+ * The package unpacks into the temporary folder (a fixed `chromium` file there
+ * that any other version may already hold), so it is pointed at a folder of
+ * its own version, and the folder is put in place whole: a second process that
+ * unpacks at the same time never sees half a binary.
+ */
+function packagedChromium(): string {
+  const entry = require.resolve('@sparticuz/chromium');
+  const pkg = JSON.parse(readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const dir = join(CACHE, pkg.version);
+  const executable = join(dir, 'chromium');
+  if (existsSync(executable)) return executable;
+
+  mkdirSync(CACHE, { recursive: true });
+  const unpacking = `${dir}.${process.pid}.tmp`;
+  rmSync(unpacking, { recursive: true, force: true });
+  mkdirSync(unpacking);
+  try {
+    // A child process: the package is an ES module, which the tests' CommonJS
+    // module system cannot load, and this keeps finding the browser synchronous.
+    execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '--eval',
+        `const { default: c } = await import(${JSON.stringify(pathToFileURL(entry).href)});` +
+          'await c.executablePath();',
+      ],
+      { env: { ...process.env, TMPDIR: unpacking }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    try {
+      renameSync(unpacking, dir);
+    } catch (e) {
+      if (!existsSync(executable)) throw e;
     }
+  } finally {
+    rmSync(unpacking, { recursive: true, force: true });
   }
-  return undefined;
+  return executable;
 }
 
 /** The Chromium to drive, or a failure that says how to get one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const path =
-    env.CHROMIUM_PATH !== undefined && env.CHROMIUM_PATH !== ''
-      ? env.CHROMIUM_PATH
-      : (chromiumOnPath(env) ?? DEFAULT_CHROMIUM);
-  if (!existsSync(path)) {
+  if (env.CHROMIUM_PATH === undefined || env.CHROMIUM_PATH === '') return packagedChromium();
+  if (!existsSync(env.CHROMIUM_PATH)) {
     throw new Error(
-      `No Chromium at ${path}: the browser tests drive a local Chromium. ` +
-        'Install it with "apt-get install chromium", or set CHROMIUM_PATH to one.',
+      `No Chromium at CHROMIUM_PATH=${env.CHROMIUM_PATH}. Unset it to use the Chromium of ` +
+        'the @sparticuz/chromium package, which "npm ci" installs.',
     );
   }
-  return path;
+  return env.CHROMIUM_PATH;
 }
 
 export const CHROMIUM_ARGS = [
@@ -47,7 +83,10 @@ export const CHROMIUM_ARGS = [
 
 export function launchChromium(): Promise<Browser> {
   // playwright-core adds --no-sandbox itself unless asked for the sandbox;
-  // the sandbox is kept where it can work (not as root).
+  // the sandbox is kept where it can work (not as root). The package's own
+  // serverless flags (--no-zygote, --no-sandbox, --disable-web-security…) are
+  // not used: this browser runs as it is, and the cookie and certificate
+  // rules under test need web security on.
   return chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,

@@ -1,5 +1,6 @@
-// Before the browser tests: a Chromium must be there, and the web app is built
-// afresh so that the tests always drive the current code.
+// Before the browser tests: the Chromium is found (and unpacked on first use)
+// before the test files start side by side, and the web app is built afresh so
+// that the tests always drive the current code.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
