@@ -43,6 +43,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     plugins: [
       // First in the list, so its manifest changes are applied after every other plugin's.
       './plugins/withAndroidHardening',
+      // Release builds signed with the company's upload key from the environment, not the debug key.
+      './plugins/withReleaseSigning',
       // The app keeps no backup at all, so the store's own backup rules are not wanted.
       ['expo-secure-store', { configureAndroidBackup: false }],
       // No icon file: the default icon is the launcher icon, set by withAndroidHardening.

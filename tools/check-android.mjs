@@ -14,6 +14,8 @@ const { AndroidConfig } = require(require.resolve('expo/config-plugins', { paths
 const { ALLOW_PLACEHOLDERS, GOOGLE_SERVICES_FILE } = require(
   path.join(projectRoot, 'plugins/buildSettings.js'),
 );
+const { findBlock, signingConfigName } = require(path.join(projectRoot, 'plugins/gradleBlocks.js'));
+const { UPLOAD_KEY_SETTINGS } = require(path.join(projectRoot, 'plugins/withReleaseSigning.js'));
 
 const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
 // Not copied into the temporary project: installed or generated, never part of the sources.
@@ -60,10 +62,13 @@ function copyProject(target) {
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function templateSpec() {
-  // Prebuild asks npm for the template by an "sdk-NN" tag; name the SDK's major version instead.
-  const { version } = require(require.resolve('expo/package.json', { paths: [projectRoot] }));
-  return `expo-template-bare-minimum@~${version.split('.')[0]}.0.0`;
+function templatePath() {
+  // The template that a plain `expo prebuild` uses on a build machine: the one the installed expo
+  // package ships, so the check sees what a device build starts from (and needs no download).
+  return path.join(
+    path.dirname(require.resolve('expo/package.json', { paths: [projectRoot] })),
+    'template.tgz',
+  );
 }
 
 function attributes(node) {
@@ -125,6 +130,46 @@ function checkManifest(manifest, androidDir) {
   return results;
 }
 
+function checkSigning(appGradle) {
+  const body = (names) => findBlock(appGradle, ['android', ...names])?.body ?? '';
+  const releaseConfig = signingConfigName(body(['buildTypes', 'release']));
+  const config = releaseConfig === null ? '' : body(['signingConfigs', releaseConfig]);
+  // Each of the four is read from the environment, and none is written in as a literal.
+  const fromEnvironment =
+    config !== '' &&
+    UPLOAD_KEY_SETTINGS.every((name) => config.includes(`System.getenv('${name}')`)) &&
+    !/^\s*(?:storeFile\s+file\(\s*['"]|(?:storePassword|keyAlias|keyPassword)\s+['"])/m.test(
+      config,
+    );
+  // Outside the android block, so that it runs for every release task of the app project.
+  const android = findBlock(appGradle, ['android']);
+  const outside = android
+    ? appGradle.slice(0, android.start) + appGradle.slice(android.close + 1)
+    : '';
+  return [
+    {
+      ok: releaseConfig !== null && releaseConfig !== 'debug' && config !== '',
+      text: `release builds signed by their own signing config, not the debug key (signingConfigs.${releaseConfig})`,
+    },
+    {
+      ok: fromEnvironment,
+      text: 'release key and passwords read from ORVITANE_UPLOAD_* at Gradle time, none written in',
+    },
+    {
+      ok:
+        /gradle\.taskGraph\.whenReady/.test(outside) &&
+        /throw new GradleException/.test(outside) &&
+        /EAS_BUILD/.test(outside) &&
+        UPLOAD_KEY_SETTINGS.every((name) => outside.includes(name)),
+      text: 'a release build without the upload key settings stops (EAS Build brings its own)',
+    },
+    {
+      ok: signingConfigName(body(['buildTypes', 'debug'])) === 'debug',
+      text: 'debug builds keep the debug key',
+    },
+  ];
+}
+
 function checkGradle(androidDir) {
   const read = (file) => {
     const full = path.join(androidDir, file);
@@ -134,6 +179,7 @@ function checkGradle(androidDir) {
   const rootGradle = read('build.gradle');
   const firebaseFile = path.join(androidDir, 'app/google-services.json');
   return [
+    ...checkSigning(appGradle),
     {
       ok: /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(appGradle),
       text: 'Google services plugin applied (app/build.gradle)',
@@ -222,7 +268,7 @@ async function main() {
     run(
       'Android project (expo prebuild --platform android --no-install)',
       expo,
-      ['prebuild', '--platform', 'android', '--no-install', '--template', templateSpec()],
+      ['prebuild', '--platform', 'android', '--no-install', '--template', templatePath()],
       tempProject,
       env,
     );
