@@ -30,7 +30,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         : { googleServicesFile: settings.googleServicesFile }),
       allowBackup: false,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
-      // The portal view denies pages these; libraries must not bring them in either.
+      // Removed from the merged manifest whoever asks for them. The portal view denies pages the
+      // camera, microphone and location; the rest come from the template (an overlay window,
+      // vibration, reading shared storage) and expo-notifications (rescheduling its local
+      // notifications after a reboot, and the app schedules none).
       blockedPermissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
@@ -38,6 +41,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
     },
     plugins: [

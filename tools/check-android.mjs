@@ -16,6 +16,7 @@ const { ALLOW_PLACEHOLDERS, GOOGLE_SERVICES_FILE } = require(
 );
 const { findBlock, signingConfigName } = require(path.join(projectRoot, 'plugins/gradleBlocks.js'));
 const { UPLOAD_KEY_SETTINGS } = require(path.join(projectRoot, 'plugins/withReleaseSigning.js'));
+const { permissionProblems } = require(path.join(projectRoot, 'tools/androidPermissions.js'));
 
 const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
 // Not copied into the temporary project: installed or generated, never part of the sources.
@@ -71,11 +72,64 @@ function templatePath() {
   );
 }
 
+/** The Android folders of the native libraries the Gradle build links, as its settings find them. */
+function autolinkedAndroidDirs(tempProject, env) {
+  const expoDir = path.dirname(require.resolve('expo/package.json', { paths: [projectRoot] }));
+  const autolinking = path.join(
+    path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [expoDir] })),
+    'bin/expo-modules-autolinking.js',
+  );
+  const listed = (command) => {
+    const args = [autolinking, command, '--platform', 'android', '--json'];
+    const result = spawnSync(process.execPath, [...args, '--project-root', tempProject], {
+      cwd: path.join(tempProject, 'android'),
+      env,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed`);
+    return JSON.parse(result.stdout);
+  };
+  const dirs = new Set();
+  for (const module of listed('resolve').modules ?? []) {
+    for (const project of module.projects ?? []) dirs.add(project.sourceDir);
+  }
+  for (const dependency of Object.values(listed('react-native-config').dependencies ?? {})) {
+    const dir = dependency.platforms?.android?.sourceDir;
+    if (dir) dirs.add(dir);
+  }
+  return [...dirs].filter((dir) => typeof dir === 'string' && fs.existsSync(dir));
+}
+
+/**
+ * Every manifest of a linked library that a build can merge: main and any other source set,
+ * tests aside. The libraries' Maven dependencies (the Firebase AARs) are not on disk here.
+ */
+async function libraryManifests(androidDirs) {
+  const found = [];
+  for (const dir of androidDirs) {
+    const sourceSets = path.join(dir, 'src');
+    if (!fs.existsSync(sourceSets)) continue;
+    for (const sourceSet of fs.readdirSync(sourceSets)) {
+      if (/test/i.test(sourceSet)) continue;
+      const setDir = path.join(sourceSets, sourceSet);
+      if (!fs.statSync(setDir).isDirectory()) continue;
+      for (const file of fs.readdirSync(setDir).filter((f) => /^AndroidManifest.*\.xml$/.test(f))) {
+        const full = path.join(setDir, file);
+        found.push({
+          name: path.relative(path.join(projectRoot, 'node_modules'), full),
+          manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(full),
+        });
+      }
+    }
+  }
+  return found;
+}
+
 function attributes(node) {
   return node?.$ ?? {};
 }
 
-function checkManifest(manifest, androidDir) {
+function checkManifest(manifest, androidDir, libraries) {
   const results = [];
   const check = (ok, text) => results.push({ ok, text });
   const entries = [
@@ -97,6 +151,13 @@ function checkManifest(manifest, androidDir) {
       `permission ${short} not granted and removed from merged libraries (tools:node="remove")`,
     );
   }
+  const problems = permissionProblems(manifest, libraries);
+  for (const problem of problems) check(false, `permission ${problem}`);
+  check(
+    problems.length === 0 && libraries.length > 0,
+    `every permission of the app manifest and of ${libraries.length} library manifests is on the ` +
+      'allow-list or removed',
+  );
 
   const application = attributes(AndroidConfig.Manifest.getMainApplication(manifest));
   check(application['android:allowBackup'] === 'false', 'backup off (android:allowBackup="false")');
@@ -277,9 +338,10 @@ async function main() {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(androidDir, 'app/src/main/AndroidManifest.xml'),
     );
+    const libraries = await libraryManifests(autolinkedAndroidDirs(tempProject, env));
     const results = [
       ...checkBundle(exportDir),
-      ...checkManifest(manifest, androidDir),
+      ...checkManifest(manifest, androidDir, libraries),
       ...checkGradle(androidDir),
       ...checkWebViewPatch(),
     ];
