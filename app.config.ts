@@ -23,8 +23,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     platforms: ['android', 'web'],
+    // The launcher icon, made from assets/logo.png by npm run icons: the legacy square and round
+    // icons (Android 7) come from `icon`; later versions draw the adaptive layers, and the
+    // monochrome one in the launcher's theme colour (Android 13).
+    icon: './assets/icon.png',
     android: {
       package: 'com.orvitane.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundColor: '#FFFFFF',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
       ...(settings.googleServicesFile === undefined
         ? {}
         : { googleServicesFile: settings.googleServicesFile }),

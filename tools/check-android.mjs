@@ -1,6 +1,7 @@
 // npm run check:android: builds the Android JS bundle and generates the Android project in a
 // temporary folder, then checks what the generated manifest and Gradle files say. Needs no
 // Android SDK; changes no file of the project; removes its temporary folder.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,6 +18,7 @@ const { ALLOW_PLACEHOLDERS, GOOGLE_SERVICES_FILE } = require(
 const { findBlock, signingConfigName } = require(path.join(projectRoot, 'plugins/gradleBlocks.js'));
 const { UPLOAD_KEY_SETTINGS } = require(path.join(projectRoot, 'plugins/withReleaseSigning.js'));
 const { permissionProblems } = require(path.join(projectRoot, 'tools/androidPermissions.js'));
+const { PNG } = require(require.resolve('pngjs', { paths: [projectRoot] }));
 
 const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
 // Not copied into the temporary project: installed or generated, never part of the sources.
@@ -33,6 +35,14 @@ const REMOVED_PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
 ];
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+// Each generated launcher image and the image in assets/ (made from the logo) it is scaled from.
+const LAUNCHER_IMAGES = [
+  ['ic_launcher_foreground', 'assets/android-icon-foreground.png'],
+  ['ic_launcher_monochrome', 'assets/android-icon-monochrome.png'],
+  ['ic_launcher', 'assets/icon.png'],
+  ['ic_launcher_round', null],
+];
 
 function run(title, command, args, cwd, env) {
   console.log(`... ${title}`);
@@ -256,6 +266,91 @@ function checkGradle(androidDir) {
   ];
 }
 
+/** The image as a coarse grid of average colours (weighted by opacity) and opacities. */
+function coarseImage(bytes, cells = 24) {
+  const { width, height, data } = PNG.sync.read(bytes);
+  const sums = new Float64Array(cells * cells * 4);
+  const counts = new Float64Array(cells * cells);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const cell = Math.floor((y * cells) / height) * cells + Math.floor((x * cells) / width);
+      const i = (y * width + x) * 4;
+      for (let k = 0; k < 3; k += 1) sums[cell * 4 + k] += (data[i + k] * data[i + 3]) / 255;
+      sums[cell * 4 + 3] += data[i + 3];
+      counts[cell] += 1;
+    }
+  }
+  return sums.map((sum, k) => sum / counts[Math.floor(k / 4)]);
+}
+
+const isPng = (bytes) => bytes.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
+
+/** Whether a generated image shows the same picture as its source, at whatever size. */
+function samePicture(generated, source) {
+  const a = coarseImage(generated);
+  const b = coarseImage(source);
+  // Scaled copies differ by well under 1%; the foreground and the monochrome layer by about 4%.
+  return a.reduce((sum, value, k) => sum + Math.abs(value - b[k]), 0) / a.length / 255 < 0.02;
+}
+
+function checkLauncherIcon(manifest, androidDir) {
+  const res = path.join(androidDir, 'app/src/main/res');
+  const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const application = attributes(AndroidConfig.Manifest.getMainApplication(manifest));
+  const adaptive = ['ic_launcher', 'ic_launcher_round'].map((name) =>
+    read(path.join(res, 'mipmap-anydpi-v26', `${name}.xml`)),
+  );
+  const layer = (text, tag, drawable) =>
+    new RegExp(`<${tag}\\s+android:drawable="${drawable}"\\s*/>`).test(text);
+  const background = /<color name="iconBackground">([^<]*)<\/color>/.exec(
+    read(path.join(res, 'values/colors.xml')),
+  )?.[1];
+
+  const results = [
+    {
+      ok:
+        application['android:icon'] === LAUNCHER_ICON &&
+        application['android:roundIcon'] === `${LAUNCHER_ICON}_round`,
+      text: `launcher icon ${LAUNCHER_ICON}, round icon ${LAUNCHER_ICON}_round`,
+    },
+    {
+      ok: adaptive.every(
+        (text) =>
+          layer(text, 'background', '@color/iconBackground') &&
+          layer(text, 'foreground', '@mipmap/ic_launcher_foreground') &&
+          layer(text, 'monochrome', '@mipmap/ic_launcher_monochrome'),
+      ),
+      text: 'adaptive icon with background, foreground and monochrome layers (mipmap-anydpi-v26)',
+    },
+    {
+      ok: background?.toUpperCase() === '#FFFFFF',
+      text: `adaptive icon background white (iconBackground ${background ?? 'missing'})`,
+    },
+  ];
+  for (const [name, source] of LAUNCHER_IMAGES) {
+    const files = DENSITIES.map((density) => {
+      const dir = path.join(res, `mipmap-${density}`);
+      const file = fs.existsSync(dir)
+        ? fs.readdirSync(dir).find((f) => f.replace(/\.(png|webp)$/, '') === name)
+        : undefined;
+      return file && fs.readFileSync(path.join(dir, file));
+    });
+    const made = files.every((bytes) => bytes !== undefined);
+    // Prebuild writes PNG data unless a sharp installation makes it encode WebP.
+    const comparable = made && source !== null && files.every(isPng);
+    const fromLogo =
+      !comparable ||
+      files.every((bytes) => samePicture(bytes, fs.readFileSync(path.join(projectRoot, source))));
+    results.push({
+      ok: made && fromLogo,
+      text:
+        `${name} at every density` +
+        (comparable ? `, the picture of ${source} (npm run icons makes it from the logo)` : ''),
+    });
+  }
+  return results;
+}
+
 // The portal view's page-event answers come from patches/react-native-webview+*.patch, applied by
 // postinstall; a missed install step or a library upgrade would silently drop them.
 function checkWebViewPatch() {
@@ -342,6 +437,7 @@ async function main() {
     const results = [
       ...checkBundle(exportDir),
       ...checkManifest(manifest, androidDir, libraries),
+      ...checkLauncherIcon(manifest, androidDir),
       ...checkGradle(androidDir),
       ...checkWebViewPatch(),
     ];
