@@ -27,6 +27,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     // icons (Android 7) come from `icon`; later versions draw the adaptive layers, and the
     // monochrome one in the launcher's theme colour (Android 13).
     icon: './assets/icon.png',
+    // The app's screens are white in the system's dark mode too: expo-system-ui keeps the app in
+    // light mode, and withDarkStatusBarIcons keeps the status bar's icons dark on those screens.
+    userInterfaceStyle: 'light',
     android: {
       package: 'com.orvitane.app',
       adaptiveIcon: {
@@ -61,6 +64,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/withAndroidHardening',
       // Release builds signed with the company's upload key from the environment, not the debug key.
       './plugins/withReleaseSigning',
+      // userInterfaceStyle on Android: written to strings.xml, applied by expo-system-ui at start.
+      'expo-system-ui',
+      './plugins/withDarkStatusBarIcons',
       // The app keeps no backup at all, so the store's own backup rules are not wanted.
       ['expo-secure-store', { configureAndroidBackup: false }],
       // No icon file: the default icon is the launcher icon, set by withAndroidHardening.

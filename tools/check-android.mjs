@@ -351,6 +351,48 @@ function checkLauncherIcon(manifest, androidDir) {
   return results;
 }
 
+/** The value a theme gives an item, looked up along its parents as Android does, or undefined. */
+function themeItem(styles, theme, name) {
+  const byName = new Map(styles.map((style) => [style.$.name, style]));
+  for (let current = theme, seen = 0; current && seen < 20; seen += 1) {
+    const style = byName.get(current);
+    if (!style) return undefined;
+    const item = (style.item ?? []).find((entry) => entry.$.name === name);
+    if (item) return item._;
+    current = style.$.parent ?? current.split('.').slice(0, -1).join('.');
+  }
+  return undefined;
+}
+
+async function checkSystemBars(manifest, androidDir, androidDirs) {
+  const values = path.join(androidDir, 'app/src/main/res/values');
+  const resources = async (file) =>
+    (await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(values, file) }))
+      .resources;
+  const styles = (await resources('styles.xml')).style ?? [];
+  const strings = (await resources('strings.xml')).string ?? [];
+  const activity = (AndroidConfig.Manifest.getMainApplication(manifest)?.activity ?? []).find(
+    (node) => attributes(node)['android:name'] === '.MainActivity',
+  );
+  const activityTheme = /^@style\/(.+)$/.exec(attributes(activity)['android:theme'] ?? '')?.[1];
+  const appTheme = /^@style\/(.+)$/.exec(
+    attributes(AndroidConfig.Manifest.getMainApplication(manifest))['android:theme'] ?? '',
+  )?.[1];
+  const uiStyle = strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._;
+  return [
+    {
+      ok: [activityTheme, appTheme].every(
+        (theme) => theme && themeItem(styles, theme, 'android:windowLightStatusBar') === 'true',
+      ),
+      text: `status bar icons dark from the first frame (android:windowLightStatusBar in ${activityTheme} and ${appTheme})`,
+    },
+    {
+      ok: uiStyle === 'light' && androidDirs.some((dir) => /[\\/]expo-system-ui[\\/]/.test(dir)),
+      text: `app kept in light mode in the system's dark mode (expo-system-ui linked, user interface style ${uiStyle ?? 'unset'})`,
+    },
+  ];
+}
+
 // The portal view's page-event answers come from patches/react-native-webview+*.patch, applied by
 // postinstall; a missed install step or a library upgrade would silently drop them.
 function checkWebViewPatch() {
@@ -433,11 +475,13 @@ async function main() {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(androidDir, 'app/src/main/AndroidManifest.xml'),
     );
-    const libraries = await libraryManifests(autolinkedAndroidDirs(tempProject, env));
+    const androidDirs = autolinkedAndroidDirs(tempProject, env);
+    const libraries = await libraryManifests(androidDirs);
     const results = [
       ...checkBundle(exportDir),
       ...checkManifest(manifest, androidDir, libraries),
       ...checkLauncherIcon(manifest, androidDir),
+      ...(await checkSystemBars(manifest, androidDir, androidDirs)),
       ...checkGradle(androidDir),
       ...checkWebViewPatch(),
     ];
