@@ -23,14 +23,29 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     platforms: ['android', 'web'],
+    // The launcher icon, made from assets/logo.png by npm run icons: the legacy square and round
+    // icons (Android 7) come from `icon`; later versions draw the adaptive layers, and the
+    // monochrome one in the launcher's theme colour (Android 13).
+    icon: './assets/icon.png',
+    // The app's screens are white in the system's dark mode too: expo-system-ui keeps the app in
+    // light mode, and withDarkStatusBarIcons keeps the status bar's icons dark on those screens.
+    userInterfaceStyle: 'light',
     android: {
       package: 'com.orvitane.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundColor: '#FFFFFF',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
       ...(settings.googleServicesFile === undefined
         ? {}
         : { googleServicesFile: settings.googleServicesFile }),
       allowBackup: false,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
-      // The portal view denies pages these; libraries must not bring them in either.
+      // Removed from the merged manifest whoever asks for them. The portal view denies pages the
+      // camera, microphone and location; the rest come from the template (an overlay window,
+      // vibration, reading shared storage) and expo-notifications (rescheduling its local
+      // notifications after a reboot, and the app schedules none).
       blockedPermissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
@@ -38,11 +53,20 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
     },
     plugins: [
       // First in the list, so its manifest changes are applied after every other plugin's.
       './plugins/withAndroidHardening',
+      // Release builds signed with the company's upload key from the environment, not the debug key.
+      './plugins/withReleaseSigning',
+      // userInterfaceStyle on Android: written to strings.xml, applied by expo-system-ui at start.
+      'expo-system-ui',
+      './plugins/withDarkStatusBarIcons',
       // The app keeps no backup at all, so the store's own backup rules are not wanted.
       ['expo-secure-store', { configureAndroidBackup: false }],
       // No icon file: the default icon is the launcher icon, set by withAndroidHardening.

@@ -2,6 +2,7 @@
 // Plain CommonJS so that app.config.ts, the config plugins and tools/check-android.mjs share it.
 const fs = require('fs');
 const path = require('path');
+const { LOGIN_COOKIE_FORM, isLoginCookie } = require('../src/portal/loginCookie');
 
 const PORTAL_BASE_URL = 'ORVITANE_PORTAL_BASE_URL';
 const LOGIN_COOKIE = 'ORVITANE_LOGIN_COOKIE';
@@ -73,6 +74,9 @@ function deviceBuildProblems(env, projectRoot) {
     }
     if (settings.loginCookie === '') {
       problems.push(`${LOGIN_COOKIE} is not set.`);
+    } else if (!isLoginCookie(settings.loginCookie)) {
+      // The app would refuse it at every sign-in; better to stop the build that would ship it.
+      problems.push(`${LOGIN_COOKIE} must be ${LOGIN_COOKIE_FORM} (the value is not shown).`);
     }
   }
   if (settings.googleServicesFile === undefined) {
@@ -118,7 +122,7 @@ function assertDeviceBuildSettings(env, projectRoot, reason) {
   if (problems.length === 0) return;
   throw new Error(
     [
-      `Cannot configure the Android app (${reason}): the build-time settings are incomplete.`,
+      `Cannot configure the Android app (${reason}): the build-time settings are incomplete or malformed.`,
       ...problems.map((problem) => `  - ${problem}`),
       'Set them in the environment of the build (see README). The Android checks alone may run',
       `with ${ALLOW_PLACEHOLDERS}=1 and the placeholder Firebase file.`,

@@ -2,6 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { checkLoginCookie } from '../src/portal/settings';
 import {
   assertDeviceBuildSettings,
   deviceBuildProblems,
@@ -10,6 +11,10 @@ import {
 } from './buildSettings';
 
 const CLI = ['/usr/bin/node', '/app/node_modules/expo/bin/cli'];
+
+// The part of a cookie that is secret; no failure text may show it, in any letter case.
+const SECRET = 'abcdefghijklmnopqrstuv0123';
+const COOKIE = `PVKsessID=${SECRET}`;
 
 describe('deviceBuildReason', () => {
   it.each([
@@ -64,13 +69,14 @@ describe('deviceBuildProblems', () => {
 
   const complete = {
     ORVITANE_PORTAL_BASE_URL: 'https://portal.example.com',
-    ORVITANE_LOGIN_COOKIE: 'session-cookie-secret-value',
+    ORVITANE_LOGIN_COOKIE: COOKIE,
     ORVITANE_GOOGLE_SERVICES_FILE: real,
   };
 
-  it('accepts a complete device build', () => {
+  it('accepts a complete device build, with a cookie the app accepts too', () => {
     expect(deviceBuildProblems(complete, root)).toEqual([]);
     expect(() => assertDeviceBuildSettings(complete, root, 'test')).not.toThrow();
+    expect(checkLoginCookie(COOKIE)).toBe(COOKIE);
   });
 
   it.each([
@@ -107,6 +113,35 @@ describe('deviceBuildProblems', () => {
     expect(problems[0]).toMatch(message);
   });
 
+  describe.each([
+    ['no cookie name', SECRET],
+    ['another cookie name', `sessid=${SECRET}`],
+    ['the name in lower case', `pvksessid=${SECRET}`],
+    ['25 characters', COOKIE.slice(0, -1)],
+    ['27 characters', `${COOKIE}4`],
+    ['capital letters', `PVKsessID=${SECRET.toUpperCase()}`],
+    ['a letter past v', `PVKsessID=w${SECRET.slice(1)}`],
+    ['a cookie attribute after it', `${COOKIE}; Path=/`],
+    ['a second cookie', `${COOKIE}; other=1`],
+    ['a space before it', ` ${COOKIE}`],
+    ['a line end after it', `${COOKIE}\n`],
+    ['quotes around the value', `PVKsessID="${SECRET}"`],
+  ])('a malformed cookie: %s', (_case, cookie) => {
+    it('stops the device build without showing the value', () => {
+      const env = { ...complete, ORVITANE_LOGIN_COOKIE: cookie };
+      const problems = deviceBuildProblems(env, root);
+      expect(problems).toEqual([
+        expect.stringMatching(/^ORVITANE_LOGIN_COOKIE must be "PVKsessID="/),
+      ]);
+      expect(() => assertDeviceBuildSettings(env, root, 'test')).toThrow(/ORVITANE_LOGIN_COOKIE/);
+      expect(problems.join('\n').toLowerCase()).not.toContain(SECRET.slice(0, 16));
+    });
+
+    it('is refused by the app as well', () => {
+      expect(() => checkLoginCookie(cookie)).toThrow(/login cookie must be/);
+    });
+  });
+
   it('lets the Android check run on placeholders, but still needs a Firebase file', () => {
     const check = { ORVITANE_ALLOW_PLACEHOLDERS: '1', ORVITANE_GOOGLE_SERVICES_FILE: placeholder };
     expect(deviceBuildProblems(check, root)).toEqual([]);
@@ -116,15 +151,15 @@ describe('deviceBuildProblems', () => {
   it('names every problem at once and never shows the cookie or the address', () => {
     const env = {
       ORVITANE_PORTAL_BASE_URL: 'http://leaky.example.com',
-      ORVITANE_LOGIN_COOKIE: 'session-cookie-secret-value',
+      ORVITANE_LOGIN_COOKIE: `PVKsessID=${SECRET.toUpperCase()}`,
     };
     expect(() => assertDeviceBuildSettings(env, root, 'expo prebuild for Android')).toThrow(
-      /expo prebuild for Android[\s\S]*https[\s\S]*ORVITANE_GOOGLE_SERVICES_FILE/,
+      /expo prebuild for Android[\s\S]*https[\s\S]*ORVITANE_LOGIN_COOKIE[\s\S]*ORVITANE_GOOGLE_SERVICES_FILE/,
     );
     try {
       assertDeviceBuildSettings(env, root, 'x');
     } catch (failure) {
-      expect(String(failure)).not.toContain('session-cookie-secret-value');
+      expect(String(failure).toLowerCase()).not.toContain(SECRET.slice(0, 16));
       expect(String(failure)).not.toContain('leaky.example.com');
     }
   });

@@ -1,5 +1,6 @@
 // Android manifest settings of the app that no library plugin gives: no backup or device
-// transfer of app data, no cleartext traffic, and the launcher icon as default notification icon.
+// transfer of app data, no cleartext traffic, the launcher icon as default notification icon, and
+// shared-storage writes only where the portal view's downloads need them.
 // List it FIRST in app.config.ts plugins: manifest mods run last-added first, so this one runs
 // after every library plugin (expo-notifications removes icon meta-data it did not write).
 const fs = require('fs');
@@ -10,6 +11,10 @@ const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const FCM_DEFAULT_ICON = 'com.google.firebase.messaging.default_notification_icon';
 const LOCAL_DEFAULT_ICON = 'expo.modules.notifications.default_notification_icon';
 const EXTRACTION_RULES = 'orvitane_data_extraction_rules';
+const STORAGE_WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+// The web view saves a download to the shared Downloads folder, which needs this permission up
+// to Android 9 only; the template and expo-file-system ask for it up to Android 12.
+const LAST_SDK_NEEDING_STORAGE_WRITE = '28';
 
 // Android 12+ ignores allowBackup=false for device-to-device transfer; these rules exclude
 // every storage domain from both cloud backup and device transfer.
@@ -51,6 +56,25 @@ function setResourceMetaData(application, name, resource) {
 }
 
 /** @param {any} manifest */
+function limitStorageWrite(manifest) {
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const own = entries.filter((/** @type {any} */ item) => item.$['android:name'] === STORAGE_WRITE);
+  // Removed on purpose (android.blockedPermissions): leave it removed.
+  if (own.some((/** @type {any} */ item) => item.$['tools:node'] === 'remove')) return;
+  manifest.manifest['uses-permission'] = [
+    ...entries.filter((/** @type {any} */ item) => !own.includes(item)),
+    // tools:replace makes this limit win over a library's higher one when the manifests merge.
+    {
+      $: {
+        'android:name': STORAGE_WRITE,
+        'android:maxSdkVersion': LAST_SDK_NEEDING_STORAGE_WRITE,
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    },
+  ];
+}
+
+/** @param {any} manifest */
 function hardenManifest(manifest) {
   manifest.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
@@ -60,6 +84,7 @@ function hardenManifest(manifest) {
   application.$['android:usesCleartextTraffic'] = 'false';
   setResourceMetaData(application, FCM_DEFAULT_ICON, LAUNCHER_ICON);
   setResourceMetaData(application, LOCAL_DEFAULT_ICON, LAUNCHER_ICON);
+  limitStorageWrite(manifest);
   return manifest;
 }
 

@@ -1,4 +1,9 @@
+import { XML } from 'expo/config-plugins';
+
+import { templateText } from './testing/template';
 import withAndroidHardening from './withAndroidHardening';
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 
 const { hardenManifest } = withAndroidHardening as unknown as {
   hardenManifest: (manifest: unknown) => Manifest;
@@ -76,5 +81,44 @@ describe('hardenManifest', () => {
     const other = { 'android:name': 'expo.modules.updates.ENABLED', 'android:value': 'false' };
     const manifest = hardenManifest(manifestWith({}, [other]));
     expect(iconEntries(manifest, 'expo.modules.updates.ENABLED')).toEqual([other]);
+  });
+});
+
+describe('hardenManifest and shared-storage writes', () => {
+  const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+  const storageEntries = (manifest: Manifest) =>
+    ((manifest.manifest as { 'uses-permission'?: { $: Attributes }[] })['uses-permission'] ?? [])
+      .map((item) => item.$)
+      .filter((attributes) => attributes['android:name'] === STORAGE);
+
+  async function parsed(file: string): Promise<Manifest> {
+    return (await XML.parseXMLAsync(file)) as unknown as Manifest;
+  }
+
+  it.each([
+    [
+      "the template's manifest, which asks up to Android 12",
+      async () => parsed(templateText(MANIFEST)),
+    ],
+    ['a manifest that does not ask for it', async () => manifestWith({})],
+  ])('limits them to Android 9 and earlier, from %s', async (_case, source) => {
+    const manifest = hardenManifest(await source());
+    expect(storageEntries(manifest)).toEqual([
+      {
+        'android:name': STORAGE,
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    ]);
+  });
+
+  it('leaves them removed when the app config blocks them', () => {
+    const manifest = manifestWith({});
+    (manifest.manifest as Record<string, unknown>)['uses-permission'] = [
+      { $: { 'android:name': STORAGE, 'tools:node': 'remove' } },
+    ];
+    expect(storageEntries(hardenManifest(manifest))).toEqual([
+      { 'android:name': STORAGE, 'tools:node': 'remove' },
+    ]);
   });
 });

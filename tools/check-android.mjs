@@ -1,6 +1,7 @@
 // npm run check:android: builds the Android JS bundle and generates the Android project in a
 // temporary folder, then checks what the generated manifest and Gradle files say. Needs no
 // Android SDK; changes no file of the project; removes its temporary folder.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +15,10 @@ const { AndroidConfig } = require(require.resolve('expo/config-plugins', { paths
 const { ALLOW_PLACEHOLDERS, GOOGLE_SERVICES_FILE } = require(
   path.join(projectRoot, 'plugins/buildSettings.js'),
 );
+const { findBlock, signingConfigName } = require(path.join(projectRoot, 'plugins/gradleBlocks.js'));
+const { UPLOAD_KEY_SETTINGS } = require(path.join(projectRoot, 'plugins/withReleaseSigning.js'));
+const { permissionProblems } = require(path.join(projectRoot, 'tools/androidPermissions.js'));
+const { PNG } = require(require.resolve('pngjs', { paths: [projectRoot] }));
 
 const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
 // Not copied into the temporary project: installed or generated, never part of the sources.
@@ -30,6 +35,14 @@ const REMOVED_PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
 ];
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+// Each generated launcher image and the image in assets/ (made from the logo) it is scaled from.
+const LAUNCHER_IMAGES = [
+  ['ic_launcher_foreground', 'assets/android-icon-foreground.png'],
+  ['ic_launcher_monochrome', 'assets/android-icon-monochrome.png'],
+  ['ic_launcher', 'assets/icon.png'],
+  ['ic_launcher_round', null],
+];
 
 function run(title, command, args, cwd, env) {
   console.log(`... ${title}`);
@@ -60,17 +73,73 @@ function copyProject(target) {
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function templateSpec() {
-  // Prebuild asks npm for the template by an "sdk-NN" tag; name the SDK's major version instead.
-  const { version } = require(require.resolve('expo/package.json', { paths: [projectRoot] }));
-  return `expo-template-bare-minimum@~${version.split('.')[0]}.0.0`;
+function templatePath() {
+  // The template that a plain `expo prebuild` uses on a build machine: the one the installed expo
+  // package ships, so the check sees what a device build starts from (and needs no download).
+  return path.join(
+    path.dirname(require.resolve('expo/package.json', { paths: [projectRoot] })),
+    'template.tgz',
+  );
+}
+
+/** The Android folders of the native libraries the Gradle build links, as its settings find them. */
+function autolinkedAndroidDirs(tempProject, env) {
+  const expoDir = path.dirname(require.resolve('expo/package.json', { paths: [projectRoot] }));
+  const autolinking = path.join(
+    path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [expoDir] })),
+    'bin/expo-modules-autolinking.js',
+  );
+  const listed = (command) => {
+    const args = [autolinking, command, '--platform', 'android', '--json'];
+    const result = spawnSync(process.execPath, [...args, '--project-root', tempProject], {
+      cwd: path.join(tempProject, 'android'),
+      env,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed`);
+    return JSON.parse(result.stdout);
+  };
+  const dirs = new Set();
+  for (const module of listed('resolve').modules ?? []) {
+    for (const project of module.projects ?? []) dirs.add(project.sourceDir);
+  }
+  for (const dependency of Object.values(listed('react-native-config').dependencies ?? {})) {
+    const dir = dependency.platforms?.android?.sourceDir;
+    if (dir) dirs.add(dir);
+  }
+  return [...dirs].filter((dir) => typeof dir === 'string' && fs.existsSync(dir));
+}
+
+/**
+ * Every manifest of a linked library that a build can merge: main and any other source set,
+ * tests aside. The libraries' Maven dependencies (the Firebase AARs) are not on disk here.
+ */
+async function libraryManifests(androidDirs) {
+  const found = [];
+  for (const dir of androidDirs) {
+    const sourceSets = path.join(dir, 'src');
+    if (!fs.existsSync(sourceSets)) continue;
+    for (const sourceSet of fs.readdirSync(sourceSets)) {
+      if (/test/i.test(sourceSet)) continue;
+      const setDir = path.join(sourceSets, sourceSet);
+      if (!fs.statSync(setDir).isDirectory()) continue;
+      for (const file of fs.readdirSync(setDir).filter((f) => /^AndroidManifest.*\.xml$/.test(f))) {
+        const full = path.join(setDir, file);
+        found.push({
+          name: path.relative(path.join(projectRoot, 'node_modules'), full),
+          manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(full),
+        });
+      }
+    }
+  }
+  return found;
 }
 
 function attributes(node) {
   return node?.$ ?? {};
 }
 
-function checkManifest(manifest, androidDir) {
+function checkManifest(manifest, androidDir, libraries) {
   const results = [];
   const check = (ok, text) => results.push({ ok, text });
   const entries = [
@@ -92,6 +161,13 @@ function checkManifest(manifest, androidDir) {
       `permission ${short} not granted and removed from merged libraries (tools:node="remove")`,
     );
   }
+  const problems = permissionProblems(manifest, libraries);
+  for (const problem of problems) check(false, `permission ${problem}`);
+  check(
+    problems.length === 0 && libraries.length > 0,
+    `every permission of the app manifest and of ${libraries.length} library manifests is on the ` +
+      'allow-list or removed',
+  );
 
   const application = attributes(AndroidConfig.Manifest.getMainApplication(manifest));
   check(application['android:allowBackup'] === 'false', 'backup off (android:allowBackup="false")');
@@ -125,6 +201,46 @@ function checkManifest(manifest, androidDir) {
   return results;
 }
 
+function checkSigning(appGradle) {
+  const body = (names) => findBlock(appGradle, ['android', ...names])?.body ?? '';
+  const releaseConfig = signingConfigName(body(['buildTypes', 'release']));
+  const config = releaseConfig === null ? '' : body(['signingConfigs', releaseConfig]);
+  // Each of the four is read from the environment, and none is written in as a literal.
+  const fromEnvironment =
+    config !== '' &&
+    UPLOAD_KEY_SETTINGS.every((name) => config.includes(`System.getenv('${name}')`)) &&
+    !/^\s*(?:storeFile\s+file\(\s*['"]|(?:storePassword|keyAlias|keyPassword)\s+['"])/m.test(
+      config,
+    );
+  // Outside the android block, so that it runs for every release task of the app project.
+  const android = findBlock(appGradle, ['android']);
+  const outside = android
+    ? appGradle.slice(0, android.start) + appGradle.slice(android.close + 1)
+    : '';
+  return [
+    {
+      ok: releaseConfig !== null && releaseConfig !== 'debug' && config !== '',
+      text: `release builds signed by their own signing config, not the debug key (signingConfigs.${releaseConfig})`,
+    },
+    {
+      ok: fromEnvironment,
+      text: 'release key and passwords read from ORVITANE_UPLOAD_* at Gradle time, none written in',
+    },
+    {
+      ok:
+        /gradle\.taskGraph\.whenReady/.test(outside) &&
+        /throw new GradleException/.test(outside) &&
+        /EAS_BUILD/.test(outside) &&
+        UPLOAD_KEY_SETTINGS.every((name) => outside.includes(name)),
+      text: 'a release build without the upload key settings stops (EAS Build brings its own)',
+    },
+    {
+      ok: signingConfigName(body(['buildTypes', 'debug'])) === 'debug',
+      text: 'debug builds keep the debug key',
+    },
+  ];
+}
+
 function checkGradle(androidDir) {
   const read = (file) => {
     const full = path.join(androidDir, file);
@@ -134,6 +250,7 @@ function checkGradle(androidDir) {
   const rootGradle = read('build.gradle');
   const firebaseFile = path.join(androidDir, 'app/google-services.json');
   return [
+    ...checkSigning(appGradle),
     {
       ok: /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(appGradle),
       text: 'Google services plugin applied (app/build.gradle)',
@@ -145,6 +262,133 @@ function checkGradle(androidDir) {
     {
       ok: fs.existsSync(firebaseFile),
       text: 'Firebase configuration copied to app/google-services.json',
+    },
+  ];
+}
+
+/** The image as a coarse grid of average colours (weighted by opacity) and opacities. */
+function coarseImage(bytes, cells = 24) {
+  const { width, height, data } = PNG.sync.read(bytes);
+  const sums = new Float64Array(cells * cells * 4);
+  const counts = new Float64Array(cells * cells);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const cell = Math.floor((y * cells) / height) * cells + Math.floor((x * cells) / width);
+      const i = (y * width + x) * 4;
+      for (let k = 0; k < 3; k += 1) sums[cell * 4 + k] += (data[i + k] * data[i + 3]) / 255;
+      sums[cell * 4 + 3] += data[i + 3];
+      counts[cell] += 1;
+    }
+  }
+  return sums.map((sum, k) => sum / counts[Math.floor(k / 4)]);
+}
+
+const isPng = (bytes) => bytes.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
+
+/** Whether a generated image shows the same picture as its source, at whatever size. */
+function samePicture(generated, source) {
+  const a = coarseImage(generated);
+  const b = coarseImage(source);
+  // Scaled copies differ by well under 1%; the foreground and the monochrome layer by about 4%.
+  return a.reduce((sum, value, k) => sum + Math.abs(value - b[k]), 0) / a.length / 255 < 0.02;
+}
+
+function checkLauncherIcon(manifest, androidDir) {
+  const res = path.join(androidDir, 'app/src/main/res');
+  const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const application = attributes(AndroidConfig.Manifest.getMainApplication(manifest));
+  const adaptive = ['ic_launcher', 'ic_launcher_round'].map((name) =>
+    read(path.join(res, 'mipmap-anydpi-v26', `${name}.xml`)),
+  );
+  const layer = (text, tag, drawable) =>
+    new RegExp(`<${tag}\\s+android:drawable="${drawable}"\\s*/>`).test(text);
+  const background = /<color name="iconBackground">([^<]*)<\/color>/.exec(
+    read(path.join(res, 'values/colors.xml')),
+  )?.[1];
+
+  const results = [
+    {
+      ok:
+        application['android:icon'] === LAUNCHER_ICON &&
+        application['android:roundIcon'] === `${LAUNCHER_ICON}_round`,
+      text: `launcher icon ${LAUNCHER_ICON}, round icon ${LAUNCHER_ICON}_round`,
+    },
+    {
+      ok: adaptive.every(
+        (text) =>
+          layer(text, 'background', '@color/iconBackground') &&
+          layer(text, 'foreground', '@mipmap/ic_launcher_foreground') &&
+          layer(text, 'monochrome', '@mipmap/ic_launcher_monochrome'),
+      ),
+      text: 'adaptive icon with background, foreground and monochrome layers (mipmap-anydpi-v26)',
+    },
+    {
+      ok: background?.toUpperCase() === '#FFFFFF',
+      text: `adaptive icon background white (iconBackground ${background ?? 'missing'})`,
+    },
+  ];
+  for (const [name, source] of LAUNCHER_IMAGES) {
+    const files = DENSITIES.map((density) => {
+      const dir = path.join(res, `mipmap-${density}`);
+      const file = fs.existsSync(dir)
+        ? fs.readdirSync(dir).find((f) => f.replace(/\.(png|webp)$/, '') === name)
+        : undefined;
+      return file && fs.readFileSync(path.join(dir, file));
+    });
+    const made = files.every((bytes) => bytes !== undefined);
+    // Prebuild writes PNG data unless a sharp installation makes it encode WebP.
+    const comparable = made && source !== null && files.every(isPng);
+    const fromLogo =
+      !comparable ||
+      files.every((bytes) => samePicture(bytes, fs.readFileSync(path.join(projectRoot, source))));
+    results.push({
+      ok: made && fromLogo,
+      text:
+        `${name} at every density` +
+        (comparable ? `, the picture of ${source} (npm run icons makes it from the logo)` : ''),
+    });
+  }
+  return results;
+}
+
+/** The value a theme gives an item, looked up along its parents as Android does, or undefined. */
+function themeItem(styles, theme, name) {
+  const byName = new Map(styles.map((style) => [style.$.name, style]));
+  for (let current = theme, seen = 0; current && seen < 20; seen += 1) {
+    const style = byName.get(current);
+    if (!style) return undefined;
+    const item = (style.item ?? []).find((entry) => entry.$.name === name);
+    if (item) return item._;
+    current = style.$.parent ?? current.split('.').slice(0, -1).join('.');
+  }
+  return undefined;
+}
+
+async function checkSystemBars(manifest, androidDir, androidDirs) {
+  const values = path.join(androidDir, 'app/src/main/res/values');
+  const resources = async (file) =>
+    (await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(values, file) }))
+      .resources;
+  const styles = (await resources('styles.xml')).style ?? [];
+  const strings = (await resources('strings.xml')).string ?? [];
+  const activity = (AndroidConfig.Manifest.getMainApplication(manifest)?.activity ?? []).find(
+    (node) => attributes(node)['android:name'] === '.MainActivity',
+  );
+  const activityTheme = /^@style\/(.+)$/.exec(attributes(activity)['android:theme'] ?? '')?.[1];
+  const appTheme = /^@style\/(.+)$/.exec(
+    attributes(AndroidConfig.Manifest.getMainApplication(manifest))['android:theme'] ?? '',
+  )?.[1];
+  const uiStyle = strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._;
+  return [
+    {
+      ok: [activityTheme, appTheme].every(
+        (theme) => theme && themeItem(styles, theme, 'android:windowLightStatusBar') === 'true',
+      ),
+      text: `status bar icons dark from the first frame (android:windowLightStatusBar in ${activityTheme} and ${appTheme})`,
+    },
+    {
+      ok: uiStyle === 'light' && androidDirs.some((dir) => /[\\/]expo-system-ui[\\/]/.test(dir)),
+      text: `app kept in light mode in the system's dark mode (expo-system-ui linked, user interface style ${uiStyle ?? 'unset'})`,
     },
   ];
 }
@@ -222,7 +466,7 @@ async function main() {
     run(
       'Android project (expo prebuild --platform android --no-install)',
       expo,
-      ['prebuild', '--platform', 'android', '--no-install', '--template', templateSpec()],
+      ['prebuild', '--platform', 'android', '--no-install', '--template', templatePath()],
       tempProject,
       env,
     );
@@ -231,9 +475,13 @@ async function main() {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(androidDir, 'app/src/main/AndroidManifest.xml'),
     );
+    const androidDirs = autolinkedAndroidDirs(tempProject, env);
+    const libraries = await libraryManifests(androidDirs);
     const results = [
       ...checkBundle(exportDir),
-      ...checkManifest(manifest, androidDir),
+      ...checkManifest(manifest, androidDir, libraries),
+      ...checkLauncherIcon(manifest, androidDir),
+      ...(await checkSystemBars(manifest, androidDir, androidDirs)),
       ...checkGradle(androidDir),
       ...checkWebViewPatch(),
     ];

@@ -2,6 +2,7 @@
 // appears in a failure's text: the cookie is a secret, and the address is named
 // only by what is wrong with it.
 import { AppException } from '../failure';
+import { isLoginCookie, LOGIN_COOKIE_FORM } from './loginCookie';
 
 export interface PortalSettings {
   /** "https://" and the portal server's host, with an optional port; no path, no trailing slash. */
@@ -13,7 +14,6 @@ export interface PortalSettings {
 const HOST_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const HOST = `(?:${HOST_LABEL}(?:\\.${HOST_LABEL})*|\\[[0-9A-Fa-f:.]+\\])`;
 const BASE_URL = new RegExp(`^https://${HOST}(?::([0-9]{1,5}))?$`);
-const LOGIN_COOKIE = /^PVKsessID=[a-v0-9]{26}$/;
 
 /** Checks `portalBaseUrl`; the failure names the rule broken, never the value. */
 export function checkPortalBaseUrl(value: string): string {
@@ -38,11 +38,8 @@ export function checkPortalBaseUrl(value: string): string {
 /** Checks `loginCookie`; the failure never shows the value. */
 export function checkLoginCookie(value: string): string {
   if (value === '') throw new AppException('The login cookie is not set');
-  if (!LOGIN_COOKIE.test(value)) {
-    throw new AppException(
-      'The login cookie must be "PVKsessID=" followed by 26 characters, each a-v or 0-9',
-    );
-  }
+  if (!isLoginCookie(value))
+    throw new AppException(`The login cookie must be ${LOGIN_COOKIE_FORM}`);
   return value;
 }
 

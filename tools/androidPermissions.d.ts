@@ -1,0 +1,9 @@
+export interface ParsedManifest {
+  manifest: Record<string, unknown>;
+}
+/** Permission name → the highest Android API level it may apply to (null: every level). */
+export const ALLOWED: ReadonlyMap<string, number | null>;
+export function permissionProblems(
+  app: ParsedManifest,
+  libraries: readonly { name: string; manifest: ParsedManifest }[],
+): string[];
