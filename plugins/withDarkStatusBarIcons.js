@@ -6,14 +6,24 @@ const { AndroidConfig, withAndroidStyles } = require('expo/config-plugins');
 
 const LIGHT_STATUS_BAR = 'android:windowLightStatusBar';
 
+// The launch screen's theme (expo-splash-screen's) draws the first frames, the app's theme the rest.
+const LAUNCH_THEME = { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' };
+
 /** @param {AndroidConfig.Resources.ResourceXML} styles */
 function darkStatusBarIcons(styles) {
-  return AndroidConfig.Styles.assignStylesValue(styles, {
-    add: true,
-    parent: AndroidConfig.Styles.getAppThemeGroup(),
-    name: LIGHT_STATUS_BAR,
-    value: 'true',
-  });
+  const themes = [AndroidConfig.Styles.getAppThemeGroup()];
+  if ((styles.resources.style ?? []).some((style) => style.$.name === LAUNCH_THEME.name)) {
+    themes.push(LAUNCH_THEME);
+  }
+  for (const parent of themes) {
+    styles = AndroidConfig.Styles.assignStylesValue(styles, {
+      add: true,
+      parent,
+      name: LIGHT_STATUS_BAR,
+      value: 'true',
+    });
+  }
+  return styles;
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
