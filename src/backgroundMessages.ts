@@ -8,15 +8,11 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   console.log(`Handling a background message: ${message.messageId ?? 'null'}`);
 }
 
-let handedOver = false;
-
 /**
- * Hands the handler to the push service, once per process. The mark is set
- * before the attempt, so a failed hand-over is not tried again.
+ * Hands the handler to the push service. The entry module does it once, while
+ * the bundle is evaluated; a failure is on the console and stops nothing.
  */
 export function registerBackgroundMessageHandler(push: PushClient): void {
-  if (handedOver) return;
-  handedOver = true;
   try {
     push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   } catch (failure) {

@@ -11,23 +11,19 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { registerBackgroundMessageHandler } from './backgroundMessages';
 import { failureText } from './failure';
-import { localNotifications, localNotificationSettings } from './localNotifications';
-import type { LocalNotificationService } from './platform/localNotificationService';
 import { LoginPage } from './screens/LoginPage';
+import { APP_TITLE, colors } from './screens/look';
 import { MessageQueue, MessagesProvider } from './screens/messages';
 import type { RootStackParamList } from './screens/navigation';
 import { SplashScreen } from './screens/SplashScreen';
 import { WebViewPage } from './screens/WebViewPage';
-import { type AppServices, ServicesProvider } from './services';
-
-const APP_TITLE = 'Orvitane srl';
+import { type AppServices, ServicesProvider } from './servicesContext';
 
 /** The standard light theme with a blue primary colour. */
 const theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: '#2196F3' },
+  colors: { ...MD3LightTheme.colors, primary: colors.primary },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -81,23 +77,23 @@ export function rootWith(
 
 export interface StartupPlatform {
   services: AppServices;
-  makeLocalNotifications: () => LocalNotificationService;
+  startLocalNotifications: () => Promise<unknown>;
   showRoot: (root: ComponentType) => void;
 }
 
 /**
- * Start-up: the push service, the background message handler, the
- * local-notification service, then the root. Nothing is caught: a failure
- * stops start-up before the root is shown.
+ * Start-up: the push service, the local-notification service, then the root.
+ * The background message handler is handed over before, by the entry module,
+ * while the bundle is evaluated. Nothing is caught: a failure stops start-up
+ * before the root is shown.
  */
 export async function main({
   services,
-  makeLocalNotifications,
+  startLocalNotifications,
   showRoot,
 }: StartupPlatform): Promise<void> {
   await services.push.startDefaultApp();
-  registerBackgroundMessageHandler(services.push);
-  await localNotifications(makeLocalNotifications).start(localNotificationSettings);
+  await startLocalNotifications();
   showRoot(rootWith(services));
 }
 

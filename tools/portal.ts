@@ -9,6 +9,8 @@
 import { failureText } from '../src/failure';
 import type { HttpTransport } from '../src/platform/http';
 import { httpTransport } from '../src/platform/httpTransport.node';
+import { isInt64 } from '../src/portal/int64';
+import { loginMessages } from '../src/portal/loginMessages';
 import { PortalClient } from '../src/portal/portalClient';
 import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
 import { topicName } from '../src/push/topic';
@@ -53,7 +55,7 @@ function options(command: string, args: readonly string[]): Record<string, strin
 function parseId(text: string): bigint {
   if (!/^-?(0|[1-9][0-9]*)$/.test(text)) throw new UsageError('--id must be a decimal integer');
   const id = BigInt(text);
-  if (id < -(2n ** 63n) || id > 2n ** 63n - 1n) {
+  if (!isInt64(id)) {
     throw new UsageError('--id must be within the signed 64-bit range');
   }
   return id;
@@ -97,10 +99,10 @@ export async function main(
             return {
               outcome: 'refused',
               status: result.status,
-              message: `Failed to log in. HTTP Status: ${result.status}`,
+              message: loginMessages.refused(result.status),
             };
           case 'invalid':
-            return { outcome: 'invalid', message: 'Invalid server response' };
+            return { outcome: 'invalid', message: loginMessages.invalidAnswer };
         }
       };
     } else {
@@ -121,7 +123,7 @@ export async function main(
   try {
     result = await run();
   } catch (e) {
-    result = { outcome: 'failure', message: `An error occurred: ${failureText(e)}` };
+    result = { outcome: 'failure', message: loginMessages.failure(e) };
   }
   io.stdout(`${JSON.stringify(result)}\n`);
   return result.outcome === 'accepted' || result.outcome === 'registered' ? 0 : 1;

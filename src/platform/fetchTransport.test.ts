@@ -1,4 +1,4 @@
-import { HttpException, SocketException } from '../portal/failures';
+import { HttpException, SocketException } from './httpFailures';
 import { makeFetchTransport, transportFailure, type FetchLike } from './fetchTransport';
 
 const URL_ = 'https://portal.example/app/login';

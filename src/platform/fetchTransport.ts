@@ -1,6 +1,6 @@
 // One HTTP exchange over any WHATWG fetch: the app's (Expo's native fetch), Node's
 // (undici) and the web preview's share this module, given their own fetch.
-import { HttpException, SocketException } from '../portal/failures';
+import { HttpException, SocketException } from './httpFailures';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 
 type HeaderPairs = readonly (readonly [string, string])[];

@@ -9,7 +9,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { asPushFailure } from '../push/pushFailure';
+import { asPushFailure } from './pushFailure';
 import { AuthorizationStatus, type PushClient } from './pushClient';
 
 const rethrow = (failure: unknown): never => {

@@ -15,11 +15,3 @@ export function appSettings(): PortalSettings {
 export function makeAppPortalClient(transport: HttpTransport = httpTransport): PortalClient {
   return new PortalClient({ ...appSettings(), transport });
 }
-
-let shared: PortalClient | undefined;
-
-/** The app's one portal client, made on first use (so a settings failure surfaces where it is used). */
-export function appPortalClient(): PortalClient {
-  shared ??= makeAppPortalClient();
-  return shared;
-}

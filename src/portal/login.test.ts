@@ -4,7 +4,7 @@ import { isLosslessNumber, parse } from 'lossless-json';
 import { AppException } from '../failure';
 import { makeNodeTransport } from '../platform/httpTransport.node';
 import { answer, portalClientFor, startTestPortal, type TestPortal } from '../../tools/testPortal';
-import { HttpException } from './failures';
+import { HttpException } from '../platform/httpFailures';
 import {
   bodyText,
   judgeLoginAnswer,

@@ -5,8 +5,9 @@ import { isLosslessNumber, parse as parseJson } from 'lossless-json';
 import { AppException, failureText } from '../failure';
 import type { HttpResponse, HttpTransport } from '../platform/http';
 import { charsetOfContentType, decodeBytes } from './bodyText';
-import { HttpException } from './failures';
+import { HttpException } from '../platform/httpFailures';
 import { encodeForm } from './formEncoding';
+import { isInt64 } from './int64';
 
 export type NameValue = readonly [string, string];
 
@@ -34,8 +35,6 @@ export interface PortalClientOptions {
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const ID_MIN = -(2n ** 63n);
-const ID_MAX = 2n ** 63n - 1n;
 
 /** The text of an answer's body, in the charset its Content-Type names (ISO-8859-1 by default). */
 export function bodyText(answer: PortalAnswer): string {
@@ -86,7 +85,7 @@ function requireId(answer: Record<string, unknown>): bigint {
     );
   }
   const id = BigInt(value.value);
-  if (id < ID_MIN || id > ID_MAX) {
+  if (!isInt64(id)) {
     throw new RangeError('The member "id" of the login answer is outside the signed 64-bit range');
   }
   return id;

@@ -9,7 +9,7 @@ import {
   startTestPortal,
   type TestPortal,
 } from '../../tools/testPortal';
-import { HttpException, SocketException } from './failures';
+import { HttpException, SocketException } from '../platform/httpFailures';
 import { PortalClient } from './portalClient';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';

@@ -2,14 +2,13 @@ import { useRef } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { failureText } from '../failure';
+import { loginMessages } from '../portal/loginMessages';
 import { _initializePushNotifications } from '../push/enrolment';
-import { type AppServices, useServices } from '../services';
+import { type AppServices, useServices } from '../servicesContext';
 import { entryAddress, saveSession } from '../session/session';
+import { colors } from './look';
 import { type MessageQueue, useMessages } from './messages';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
-
-const LOGIN_BUTTON_GREEN = '#4CAF50';
 
 /** What one run of the login needs. */
 export interface LoginRun {
@@ -37,17 +36,17 @@ export async function _login({
     if (screen.isShown()) messages.show(text);
   };
   if (username === '' || password === '') {
-    show('Please enter both username and password');
+    show(loginMessages.emptyFields);
     return;
   }
   try {
     const result = await services.portal.sendLogin(username, password);
     if (result.kind === 'refused') {
-      show(`Failed to log in. HTTP Status: ${result.status}`);
+      show(loginMessages.refused(result.status));
       return;
     }
     if (result.kind === 'invalid') {
-      show('Invalid server response');
+      show(loginMessages.invalidAnswer);
       return;
     }
     const { token, id, url } = result;
@@ -56,7 +55,7 @@ export async function _login({
     if (!screen.isShown()) return;
     screen.pages.replace({ name: 'WebViewPage', entryUrl: entryAddress(token, url) });
   } catch (failure) {
-    show(`An error occurred: ${failureText(failure)}`);
+    show(loginMessages.failure(failure));
   }
 }
 
@@ -110,8 +109,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         <Button
           testID="login-button"
           mode="contained"
-          buttonColor={LOGIN_BUTTON_GREEN}
-          textColor="#ffffff"
+          buttonColor={colors.loginButton}
+          textColor={colors.onLoginButton}
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
@@ -125,7 +124,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   logo: { width: 300, height: 300, alignSelf: 'center' },
@@ -134,5 +133,5 @@ const styles = StyleSheet.create({
   buttonSpace: { height: 24 },
   button: { borderRadius: 8 },
   buttonContent: { paddingVertical: 16 },
-  buttonLabel: { color: '#ffffff', fontWeight: '700', fontSize: 16 },
+  buttonLabel: { color: colors.onLoginButton, fontWeight: '700', fontSize: 16 },
 });

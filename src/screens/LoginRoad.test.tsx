@@ -2,7 +2,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { createServer, type AddressInfo } from 'node:net';
 
 import { AuthorizationStatus } from '../platform/pushClient';
-import { PushClientException } from '../push/pushFailure';
+import { PushClientException } from '../platform/pushFailure';
 import { loadSession } from '../session/session';
 import { advance, pagesOf, screen, TestDevice } from '../testing/app';
 import {

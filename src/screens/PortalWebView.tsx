@@ -6,10 +6,7 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-export interface PortalWebViewProps {
-  /** The entry address, loaded once with GET and no extra headers. */
-  uri: string;
-}
+import type { PortalWebViewProps } from './PortalWebView.types';
 
 export function PortalWebView({ uri }: PortalWebViewProps) {
   return (

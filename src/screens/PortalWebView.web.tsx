@@ -2,7 +2,7 @@
 // page gets no device permission, as the phone's web view denies them.
 import { createElement } from 'react';
 
-import type { PortalWebViewProps } from './PortalWebView';
+import type { PortalWebViewProps } from './PortalWebView.types';
 
 export function PortalWebView({ uri }: PortalWebViewProps) {
   return createElement('iframe', {

@@ -3,9 +3,10 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { AppException, failureText } from '../failure';
 import { hideLaunchScreen } from '../platform/launchScreen';
-import { useServices } from '../services';
+import { useServices } from '../servicesContext';
 import type { SharedPreferences } from '../session/preferenceStore';
 import { entryAddress, loadSession } from '../session/session';
+import { colors } from './look';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
 
 const SPLASH_DELAY_MS = 2000;
@@ -65,6 +66,11 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { width: 350, height: 350 },
 });

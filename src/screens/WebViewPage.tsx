@@ -4,9 +4,10 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppException, failureText } from '../failure';
-import { useServices } from '../services';
+import { useServices } from '../servicesContext';
 import type { SharedPreferences } from '../session/preferenceStore';
 import { clearStore } from '../session/session';
+import { APP_TITLE, colors } from './look';
 import { PortalWebView } from './PortalWebView';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
 
@@ -58,7 +59,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.Content title="Orvitane srl" titleStyle={styles.title} />
+        <Appbar.Content title={APP_TITLE} titleStyle={styles.title} />
         <Appbar.Action
           testID="logout-button"
           icon="logout"
@@ -74,8 +75,8 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  appBar: { backgroundColor: '#ffffff', elevation: 1 },
-  title: { color: '#000000', fontWeight: '700', fontSize: 20 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: { backgroundColor: colors.background, elevation: 1 },
+  title: { color: colors.title, fontWeight: '700', fontSize: 20 },
   body: { flex: 1 },
 });

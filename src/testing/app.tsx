@@ -8,7 +8,7 @@ import { MemoryPushClient } from '../platform/pushClient.memory';
 import { PortalClient } from '../portal/portalClient';
 import { MessageQueue } from '../screens/messages';
 import type { RootStackParamList } from '../screens/navigation';
-import type { AppServices } from '../services';
+import type { AppServices } from '../servicesContext';
 import { SharedPreferences } from '../session/preferenceStore';
 
 const unreachablePortal = new PortalClient({

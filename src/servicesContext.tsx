@@ -4,7 +4,7 @@ import type { PushClient } from './platform/pushClient';
 import type { PortalClient } from './portal/portalClient';
 import type { SharedPreferences } from './session/preferenceStore';
 
-/** The platform services the screens use, bound once at start-up. */
+/** The services the screens use, given once to the root (a React context). */
 export interface AppServices {
   preferences: SharedPreferences;
   push: PushClient;

@@ -1,0 +1,60 @@
+// The direction of the app's imports, checked by `npm run lint`:
+// platform/ (the seams) depends on no other folder of src/; session/, portal/ and
+// push/ build on it; screens/ on those; the root and the entry put it all together.
+// Tests and test helpers may reach anywhere.
+const TESTS = '(\\.test\\.tsx?$|^test/|^src/testing/)';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A cycle makes both sides change together.',
+      from: { pathNot: TESTS },
+      to: { circular: true },
+    },
+    {
+      name: 'no-orphans',
+      severity: 'error',
+      comment: 'A module nothing imports is dead code, or a test without its subject.',
+      from: {
+        orphan: true,
+        path: '^src/',
+        // A .web variant is found by the web build's resolver, not by an import.
+        pathNot: [TESTS, '\\.d\\.ts$', '\\.web\\.tsx?$'],
+      },
+      to: {},
+    },
+    {
+      name: 'platform-imports-nothing-of-the-app',
+      severity: 'error',
+      comment: 'The seams to native services know nothing of the app above them.',
+      from: { path: '^src/platform/', pathNot: TESTS },
+      to: { path: '^(src/(?!platform/)|index\\.ts$)' },
+    },
+    {
+      name: 'lower-folders-import-no-screens-or-root',
+      severity: 'error',
+      comment: 'session/, portal/ and push/ build on platform/ only, and on each other downwards.',
+      from: { path: '^src/(session|portal|push)/', pathNot: TESTS },
+      to: { path: '^(src/(screens/|[^/]+$)|index\\.ts$)', pathNot: '^src/failure\\.ts$' },
+    },
+    {
+      name: 'screens-only-from-the-root',
+      severity: 'error',
+      comment: 'Screens are put together by the root alone.',
+      from: { pathNot: ['^src/screens/', '^src/main\\.tsx$', TESTS] },
+      to: { path: '^src/screens/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^node_modules|^web-build|^dist|^android|^ios)' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.json'],
+    },
+  },
+};
