@@ -5,6 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'android/*', 'e2e/artifacts/*'],
+    // tsconfig.web.json matches the web files' pattern, but it is JSON.
+    ignores: ['dist/*', 'web-build/*', 'android/*', 'e2e/artifacts/*', 'tsconfig.web.json'],
   },
 ]);
