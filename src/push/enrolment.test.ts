@@ -18,7 +18,7 @@ function setUp() {
     sendChannel: async (_id: bigint, _token: string, topic: string) => void channels.push(topic),
   } as unknown as PortalClient;
   const enrol = () =>
-    _initializePushNotifications({ push: pushBinding, portal }, 42n, 'tok').then(
+    _initializePushNotifications({ push: pushBinding, portal, id: 42n, token: 'tok' }).then(
       () => 'enrolled',
       (failure: unknown) => failureText(failure),
     );

@@ -56,12 +56,12 @@ export interface Enrolment {
 }
 
 /** Tells the portal server that `topic` is the user's notification channel. */
-export function _sendPushNotificationSubscription(
-  { portal }: Enrolment,
-  id: bigint,
-  token: string,
-  topic: string,
-): Promise<void> {
+export function _sendPushNotificationSubscription({
+  portal,
+  id,
+  token,
+  topic,
+}: Pick<Enrolment, 'portal'> & { id: bigint; token: string; topic: string }): Promise<void> {
   return portal.sendChannel(id, token, topic);
 }
 
@@ -72,12 +72,12 @@ export function _sendPushNotificationSubscription(
  * the push service never confirms, fails like a refused subscription. Nothing
  * is caught, retried or undone.
  */
-export async function _initializePushNotifications(
-  enrolment: Enrolment,
-  id: bigint,
-  token: string,
-): Promise<void> {
-  const { push } = enrolment;
+export async function _initializePushNotifications({
+  push,
+  portal,
+  id,
+  token,
+}: Enrolment & { id: bigint; token: string }): Promise<void> {
   const answer = await push.requestPermission(PERMISSION_OPTIONS);
   if (answer.authorizationStatus !== AuthorizationStatus.AUTHORIZED) {
     throw new AppException('Push notifications permission denied');
@@ -87,5 +87,5 @@ export async function _initializePushNotifications(
     throw new AppException('Push notifications are not supported on this device');
   }
   await subscribeWithinLimit(push, topic);
-  await _sendPushNotificationSubscription(enrolment, id, token, topic);
+  await _sendPushNotificationSubscription({ portal, id, token, topic });
 }

@@ -51,7 +51,7 @@ export async function _login({
     }
     const { token, id, url } = result;
     await saveSession(services.preferences, token, id, url);
-    await _initializePushNotifications(services, id, token);
+    await _initializePushNotifications({ push: services.push, portal: services.portal, id, token });
     if (!screen.isShown()) return;
     screen.pages.replace({ name: 'WebViewPage', entryUrl: entryAddress(token, url) });
   } catch (failure) {

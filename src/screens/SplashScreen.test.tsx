@@ -66,7 +66,7 @@ describe('SplashScreen', () => {
       isShown: () => true,
       pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
     };
-    const check = _checkLoginStatus(screenHandle, preferences);
+    const check = _checkLoginStatus({ screen: screenHandle, preferences });
     await jest.advanceTimersByTimeAsync(1999);
     expect(moves).toEqual([]);
     expect(medium.loads).toBe(1);
@@ -77,13 +77,13 @@ describe('SplashScreen', () => {
 
   it('makes no move, and says so on the console, when the splash screen has gone meanwhile', async () => {
     const moves: string[] = [];
-    const check = _checkLoginStatus(
-      {
+    const check = _checkLoginStatus({
+      screen: {
         isShown: () => false,
         pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
       },
-      new SharedPreferences(new MemoryPreferenceMedium()),
-    );
+      preferences: new SharedPreferences(new MemoryPreferenceMedium()),
+    });
     const failed = expect(check).rejects.toThrow(
       'The splash screen is no longer shown; no page was opened',
     );

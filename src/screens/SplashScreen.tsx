@@ -17,10 +17,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * After two seconds, opens the portal when a session is stored and the login
  * screen when none is.
  */
-export async function _checkLoginStatus(
-  screen: ScreenHandle,
-  preferences: SharedPreferences,
-): Promise<void> {
+export async function _checkLoginStatus({
+  screen,
+  preferences,
+}: {
+  screen: ScreenHandle;
+  preferences: SharedPreferences;
+}): Promise<void> {
   await wait(SPLASH_DELAY_MS);
   const session = await loadSession(preferences);
   if (!screen.isShown()) {
@@ -39,7 +42,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const drawn = useRef(false);
 
   useEffect(() => {
-    _checkLoginStatus(screen, preferences).catch((failure: unknown) => {
+    _checkLoginStatus({ screen, preferences }).catch((failure: unknown) => {
       console.error(`Checking the stored session failed: ${failureText(failure)}`);
     });
     // Runs once per splash screen, however often it is drawn.

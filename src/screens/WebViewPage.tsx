@@ -31,7 +31,13 @@ export function _entryRequest(entryUrl: string): string {
 }
 
 /** Forgets the session and leaves the login screen as the only page. */
-export async function _logout(screen: ScreenHandle, preferences: SharedPreferences): Promise<void> {
+export async function _logout({
+  screen,
+  preferences,
+}: {
+  screen: ScreenHandle;
+  preferences: SharedPreferences;
+}): Promise<void> {
   await clearStore(preferences);
   if (!screen.isShown()) return;
   screen.pages.openAsOnlyPage({ name: 'LoginPage' });
@@ -51,7 +57,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
   });
 
   const onLogout = () => {
-    _logout(screen, preferences).catch((failure: unknown) => {
+    _logout({ screen, preferences }).catch((failure: unknown) => {
       console.error(`Logout failed: ${failureText(failure)}`);
     });
   };
