@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { field, HttpError, readForm, send, type Routes } from './http';
+import { isInt64 } from '../src/portal/int64';
 
 export interface DemoAccount {
   username: string;
@@ -33,8 +34,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 ];
 
 const LOGIN_COOKIE_FORM = /^PVKsessID=[a-v0-9]{26}$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export interface ExchangeOptions {
   /** The whole Cookie header that a login request must carry. */
@@ -67,7 +66,7 @@ function checkOptions({ loginCookie, accounts }: ExchangeOptions): void {
     throw new Error('The login cookie must be "PVKsessID=" followed by 26 characters of a-v, 0-9');
   }
   for (const account of accounts) {
-    if (account.id < INT64_MIN || account.id > INT64_MAX) {
+    if (!isInt64(account.id)) {
       throw new Error(`The id of ${account.username} is outside the signed 64-bit range`);
     }
   }
