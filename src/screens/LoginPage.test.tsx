@@ -23,19 +23,6 @@ describe('LoginPage', () => {
     expect(screen.getByText('Login')).toBeOnTheScreen();
   });
 
-  it.each([
-    ['both fields empty', '', ''],
-    ['an empty password', 'demo', ''],
-    ['an empty user name', '', 'secret'],
-  ])('asks for both fields with %s', async (_, username, password) => {
-    const { messages } = await startOnLogin();
-    if (username) fireEvent.changeText(screen.getByTestId('username-input'), username);
-    if (password) fireEvent.changeText(screen.getByTestId('password-input'), password);
-    fireEvent.press(screen.getByTestId('login-button'));
-    expect(messages.shown()?.text).toBe('Please enter both username and password');
-    expect(screen.getByText('Please enter both username and password')).toBeOnTheScreen();
-  });
-
   it('shows three quick messages one after another, each for the default time', async () => {
     const { messages } = await startOnLogin();
     for (let press = 0; press < 3; press += 1) fireEvent.press(screen.getByTestId('login-button'));

@@ -142,13 +142,25 @@ describe('signing in', () => {
   it.each([
     ['both fields empty', '', ''],
     ['an empty password', 'demo', ''],
-  ])('sends nothing with %s', async (_, username, password) => {
+    ['an empty user name', '', 'secret'],
+  ])('asks for both fields and sends nothing with %s', async (_, username, password) => {
     const app = await start(deviceFor());
     if (username) fireEvent.changeText(screen.getByTestId('username-input'), username);
     if (password) fireEvent.changeText(screen.getByTestId('password-input'), password);
     fireEvent.press(screen.getByTestId('login-button'));
     expect(await messageShown(app)).toBe('Please enter both username and password');
-    expect(portal.requests).toHaveLength(0);
+    expect(screen.getByText('Please enter both username and password')).toBeOnTheScreen();
+    // Fill in what was missing and press again: that sign-in is the only request
+    // the portal sees, so the first press sent nothing, not even late.
+    fireEvent.changeText(screen.getByTestId('username-input'), username || 'demo');
+    fireEvent.changeText(screen.getByTestId('password-input'), password || PASSWORD);
+    fireEvent.press(screen.getByTestId('login-button'));
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
+      timeout: 5000,
+    });
+    expect(requestsTo('/app/login').map((r) => formOf(r.body))).toEqual([
+      { username: username || 'demo', password: password || PASSWORD, piattaforma: 'mobile' },
+    ]);
   });
 
   it('sends a user name of spaces as it is', async () => {
