@@ -54,8 +54,9 @@ describe('three quick presses with empty fields', () => {
     expect(watch.appeared).toHaveLength(3);
     expect(watch.mostAtOnce).toBe(1);
     const [first, second, third] = watch.appeared as [number, number, number];
-    // Each stays on screen for its own few seconds before the next is shown.
-    expect(second - first).toBeGreaterThan(3000);
-    expect(third - second).toBeGreaterThan(3000);
+    // Each stays on screen for the message bar's default seven seconds before
+    // the next is shown.
+    expect(second - first).toBeGreaterThanOrEqual(7000);
+    expect(third - second).toBeGreaterThanOrEqual(7000);
   });
 });

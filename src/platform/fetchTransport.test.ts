@@ -1,5 +1,6 @@
 import { HttpException, SocketException } from './httpFailures';
 import { makeFetchTransport, transportFailure, type FetchLike } from './fetchTransport';
+import type { HttpRequest } from './http';
 
 const URL_ = 'https://portal.example/app/login';
 
@@ -34,7 +35,15 @@ describe('transportFailure', () => {
 });
 
 describe('makeFetchTransport', () => {
-  it('asks for one hop without cookies and keeps repeated headers apart', async () => {
+  const POST: HttpRequest = {
+    method: 'POST',
+    url: URL_,
+    headers: [['a', 'b']],
+    body: new Uint8Array([9]),
+  };
+
+  /** A fetch that records its calls and answers a 303 whose header came twice. */
+  function recordingFetch() {
     const calls: Parameters<FetchLike>[] = [];
     const fetchFn: FetchLike = async (url, init) => {
       calls.push([url, init]);
@@ -52,27 +61,36 @@ describe('makeFetchTransport', () => {
         },
       );
     };
-    let closed = 0;
-    const transport = makeFetchTransport(fetchFn, {
-      exchange: () => ({ headers: [['connection', 'close']], close: () => void (closed += 1) }),
-    });
-    const response = await transport.send({
-      method: 'POST',
-      url: URL_,
-      headers: [['a', 'b']],
-      body: new Uint8Array([9]),
-    });
+    return { calls, fetchFn };
+  }
+
+  it('asks for one hop without cookies, with the method and body as given', async () => {
+    const { calls, fetchFn } = recordingFetch();
+    await makeFetchTransport(fetchFn).send(POST);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![0]).toBe(URL_);
     expect(calls[0]![1]).toMatchObject({
       method: 'POST',
       redirect: 'manual',
       credentials: 'omit',
-      headers: [
-        ['a', 'b'],
-        ['connection', 'close'],
-      ],
       body: new Uint8Array([9]),
     });
-    expect(response).toEqual({
+  });
+
+  it("sends the exchange's headers after the request's own", async () => {
+    const { calls, fetchFn } = recordingFetch();
+    await makeFetchTransport(fetchFn, {
+      exchange: () => ({ headers: [['connection', 'close']] }),
+    }).send(POST);
+    expect(calls[0]![1].headers).toEqual([
+      ['a', 'b'],
+      ['connection', 'close'],
+    ]);
+  });
+
+  it('hands back the status, the body, and repeated headers apart as they arrived', async () => {
+    const { fetchFn } = recordingFetch();
+    expect(await makeFetchTransport(fetchFn).send(POST)).toEqual({
       status: 303,
       headers: [
         ['X-A', '1'],
@@ -80,16 +98,29 @@ describe('makeFetchTransport', () => {
       ],
       body: new Uint8Array([1, 2]),
     });
+  });
+
+  it("sorts a fetch failure into the portal client's kinds", async () => {
+    const failing: FetchLike = async () =>
+      Promise.reject(new Error('fetch failed: java.net.SocketException: Connection reset'));
+    await expect(makeFetchTransport(failing).send(POST)).rejects.toThrow(SocketException);
+  });
+
+  it.each([
+    ['an answer', recordingFetch().fetchFn],
+    [
+      'a failure',
+      (async () =>
+        Promise.reject(
+          new Error('fetch failed: java.net.SocketException: Connection reset'),
+        )) as FetchLike,
+    ],
+  ])('closes the exchange once after %s', async (_, fetchFn) => {
+    let closed = 0;
+    const transport = makeFetchTransport(fetchFn, {
+      exchange: () => ({ close: () => void (closed += 1) }),
+    });
+    await transport.send(POST).catch(() => undefined);
     expect(closed).toBe(1);
-    await expect(
-      makeFetchTransport(
-        async () =>
-          Promise.reject(new Error('fetch failed: java.net.SocketException: Connection reset')),
-        {
-          exchange: () => ({ close: () => void (closed += 1) }),
-        },
-      ).send({ method: 'GET', url: URL_, headers: [] }),
-    ).rejects.toThrow(SocketException);
-    expect(closed).toBe(2);
   });
 });

@@ -326,8 +326,13 @@ describe('login answers at scale', () => {
       other: jsonValue,
     })
     .map(write);
+  // Strings where they belong and any id: the id's own judgement, often.
+  const anyIdLogin = fc
+    .record({ token: fc.string(), url: fc.string(), id: member, other: jsonValue })
+    .map(write);
   const body = fc.oneof(
     goodLogin,
+    anyIdLogin,
     loginObject,
     jsonValue.map(write),
     loginObject.map((text) => text.slice(0, Math.floor(text.length / 2))),
@@ -366,49 +371,96 @@ describe('login answers at scale', () => {
       body,
     }));
 
-  // The reference judgement, written independently from the client's own code.
-  function expected(answer: PortalAnswer, parsed: unknown): LoginResult | 'failure' {
-    if (answer.status !== 200) return { kind: 'refused', status: answer.status };
-    if (parsed === undefined) return 'failure';
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'failure';
-    if (isLosslessNumber(parsed)) return 'failure';
-    const o = parsed as Record<string, unknown>;
-    if (!['token', 'url', 'id'].every((k) => Object.keys(o).includes(k)))
-      return { kind: 'invalid' };
-    const raw = (o.id as { value?: unknown } | null)?.value;
-    if (typeof o.token !== 'string' || typeof o.url !== 'string') return 'failure';
-    if (typeof raw !== 'string' || /[.eE]/.test(raw)) return 'failure';
-    const id = BigInt(raw);
-    if (id < ID_MIN || id > ID_MAX) return 'failure';
-    return { kind: 'accepted', token: o.token, url: o.url, id };
+  /** The answer's JSON as this test reads it; undefined when it is not JSON. */
+  function readJson(answer: PortalAnswer): unknown {
+    try {
+      return parse(bodyText(answer));
+    } catch {
+      return undefined;
+    }
   }
 
-  it('ends 10,000 generated answers in exactly one outcome, accepted only when the members fit', () => {
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) && !isLosslessNumber(v);
+  const lacksAKey = (v: unknown) =>
+    isObject(v) && !['token', 'url', 'id'].every((k) => Object.hasOwn(v, k));
+
+  it('ends 10,000 generated answers in exactly one outcome that fits the answer', () => {
     const seen = { accepted: 0, refused: 0, invalid: 0, failure: 0 };
     fc.assert(
       fc.property(portalAnswer, (answer) => {
-        let parsed: unknown;
-        try {
-          parsed = parse(bodyText(answer));
-        } catch {
-          parsed = undefined;
-        }
-        let outcome: LoginResult | 'failure';
+        const parsed = readJson(answer);
+        let outcome: LoginResult | undefined;
         try {
           outcome = judgeLoginAnswer(answer);
         } catch (e) {
           // A failure must be one the user can read, never a crash of another shape.
           expect(e).toBeInstanceOf(Error);
           expect(String(e)).toMatch(/^(TypeError|RangeError|SyntaxError|FormatException): ./);
-          outcome = 'failure';
+          // Only a 200 answer is read, so only a 200 answer can fail; and one that
+          // lacks a key is "invalid", not a failure.
+          expect(answer.status).toBe(200);
+          expect(lacksAKey(parsed)).toBe(false);
+          seen.failure += 1;
+          return;
         }
-        expect(outcome).toEqual(expected(answer, parsed));
-        seen[outcome === 'failure' ? 'failure' : outcome.kind] += 1;
+        expect(outcome).toBeDefined();
+        seen[outcome.kind] += 1;
+        // Any status but 200 is refused with that status, and only such a status is.
+        expect(outcome.kind === 'refused').toBe(answer.status !== 200);
+        // An answer lacking a key is never accepted, and "invalid" means just that.
+        expect(outcome.kind === 'invalid').toBe(answer.status === 200 && lacksAKey(parsed));
+        switch (outcome.kind) {
+          case 'refused':
+            expect(outcome).toEqual({ kind: 'refused', status: answer.status });
+            break;
+          case 'invalid':
+            expect(outcome).toEqual({ kind: 'invalid' });
+            break;
+          case 'accepted': {
+            expect(Object.keys(outcome).sort()).toEqual(['id', 'kind', 'token', 'url']);
+            expect(isObject(parsed)).toBe(true);
+            const written = parsed as Record<string, unknown>;
+            expect(typeof outcome.token).toBe('string');
+            expect(typeof outcome.url).toBe('string');
+            expect(outcome.token).toBe(written.token);
+            expect(outcome.url).toBe(written.url);
+            // The id is exact: the integer written in the answer, as a bigint in 64 bits.
+            expect(typeof outcome.id).toBe('bigint');
+            expect(isLosslessNumber(written.id)).toBe(true);
+            const raw = (written.id as { value: string }).value;
+            expect(raw).toMatch(/^-?\d+$/);
+            expect(outcome.id).toBe(BigInt(raw));
+            expect(outcome.id >= ID_MIN && outcome.id <= ID_MAX).toBe(true);
+            break;
+          }
+        }
       }),
       { numRuns: 10_000 },
     );
-    // Every outcome is reached often enough for the comparison to mean something.
+    // Every outcome is reached often enough for the checks to mean something.
     for (const count of Object.values(seen)) expect(count).toBeGreaterThan(200);
+  });
+
+  it('accepts every 200 answer whose token, url and id fit, with exactly those members', () => {
+    fc.assert(
+      fc.property(
+        fc.string(),
+        fc.string(),
+        fc.bigInt({ min: ID_MIN, max: ID_MAX }),
+        jsonValue,
+        (token, url, id, other) => {
+          const text = write({ other, id: { raw: id.toString() }, url, token });
+          const answer: PortalAnswer = {
+            status: 200,
+            headers: new Map([['content-type', 'application/json; charset=utf-8']]),
+            body: new TextEncoder().encode(text),
+          };
+          expect(judgeLoginAnswer(answer)).toEqual({ kind: 'accepted', token, url, id });
+        },
+      ),
+      { numRuns: 1_000 },
+    );
   });
 
   it('judges generated answers the same way over the wire', async () => {

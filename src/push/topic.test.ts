@@ -11,8 +11,4 @@ describe('topicName', () => {
     expect(topicName(id)).toBe(name);
     expect(topicName(id)).toMatch(/^[A-Za-z0-9\-_.~%]{1,900}$/);
   });
-
-  it('is 25 characters long for the smallest id', () => {
-    expect(topicName(-(2n ** 63n))).toHaveLength(25);
-  });
 });

@@ -22,27 +22,6 @@ describe('LoginPage', () => {
     expect(screen.getByTestId('username-input').props.secureTextEntry).toBeFalsy();
     expect(screen.getByText('Login')).toBeOnTheScreen();
   });
-
-  it('shows three quick messages one after another, each for the default time', async () => {
-    const { messages } = await startOnLogin();
-    for (let press = 0; press < 3; press += 1) fireEvent.press(screen.getByTestId('login-button'));
-    const timeline: (number | null)[] = [];
-    for (let ms = 0; ms < 25000; ms += 250) {
-      expect(screen.queryAllByText('Please enter both username and password').length).toBe(
-        messages.shown() === null ? 0 : 1,
-      );
-      timeline.push(messages.shown()?.key ?? null);
-      await advance(250);
-    }
-    const shown = timeline.filter((key, at) => key !== null && key !== timeline[at - 1]);
-    expect(shown).toHaveLength(3);
-    expect(shown).toEqual([...shown].sort());
-    // Each stays for the message bar's default seven seconds.
-    for (const key of shown) {
-      expect(timeline.filter((k) => k === key).length * 250).toBeGreaterThanOrEqual(7000);
-    }
-    expect(timeline.at(-1)).toBeNull();
-  });
 });
 
 describe('LoginPage with the on-screen keyboard', () => {
