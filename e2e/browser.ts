@@ -2,7 +2,7 @@
 // @sparticuz/chromium ships inside its npm tarball, or CHROMIUM_PATH. No
 // browser is downloaded or taken from the system: `npm ci` brings this one.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +12,9 @@ import { chromium, type Browser } from 'playwright-core';
 const CACHE = join(__dirname, '..', 'node_modules', '.cache', 'orvitane-chromium');
 
 /**
- * The package's own Chromium, unpacked on first use.
+ * The package's own Chromium, unpacked on first use, with the libraries and
+ * fonts it ships beside it (NSS, NSPR, expat and a font set), so that it needs
+ * nothing of the system that Node itself does not.
  *
  * The package unpacks into the temporary folder (a fixed `chromium` file there
  * that any other version may already hold), so it is pointed at a folder of
@@ -26,7 +28,10 @@ function packagedChromium(): string {
   };
   const dir = join(CACHE, pkg.version);
   const executable = join(dir, 'chromium');
-  if (existsSync(executable)) return executable;
+  // The libraries are unpacked last: with them, the folder is whole.
+  if (existsSync(join(dir, 'al2023', 'lib', 'libnss3.so'))) return executable;
+  // A folder left by an older unpacking, without them, is made anew.
+  rmSync(dir, { recursive: true, force: true });
 
   mkdirSync(CACHE, { recursive: true });
   const unpacking = `${dir}.${process.pid}.tmp`;
@@ -40,10 +45,19 @@ function packagedChromium(): string {
       [
         '--input-type=module',
         '--eval',
-        `const { default: c } = await import(${JSON.stringify(pathToFileURL(entry).href)});` +
-          'await c.executablePath();',
+        `const { default: c, inflate } = await import(${JSON.stringify(pathToFileURL(entry).href)});` +
+          'await c.executablePath();' +
+          `await inflate(${JSON.stringify(join(dirname(entry), '..', 'bin', 'al2023.tar.br'))});`,
       ],
       { env: { ...process.env, TMPDIR: unpacking }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    // The package's font configuration names serverless paths; this one names
+    // the fonts it ships, so that text is drawn the same on every machine.
+    writeFileSync(
+      join(unpacking, 'fonts', 'fonts.conf'),
+      '<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n' +
+        `  <dir>${join(dir, 'fonts', 'fonts')}</dir>\n` +
+        `  <cachedir>${join(dir, 'fonts', 'cache')}</cachedir>\n</fontconfig>\n`,
     );
     try {
       renameSync(unpacking, dir);
@@ -87,8 +101,21 @@ export function launchChromium(): Promise<Browser> {
   // serverless flags (--no-zygote, --no-sandbox, --disable-web-security…) are
   // not used: this browser runs as it is, and the cookie and certificate
   // rules under test need web security on.
+  const executablePath = findChromium();
+  const own = dirname(executablePath);
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
+    // The packaged browser finds its own libraries and fonts first; another
+    // one (CHROMIUM_PATH) has none there and uses the system's.
+    env: {
+      ...process.env,
+      LD_LIBRARY_PATH: [join(own, 'al2023', 'lib'), process.env.LD_LIBRARY_PATH]
+        .filter(Boolean)
+        .join(':'),
+      ...(existsSync(join(own, 'fonts', 'fonts.conf'))
+        ? { FONTCONFIG_PATH: join(own, 'fonts') }
+        : {}),
+    },
     args: CHROMIUM_ARGS,
     chromiumSandbox: process.getuid?.() !== 0,
   });
