@@ -1,17 +1,10 @@
-// The app's side of the settings and its one portal client.
-
-import type { HttpTransport } from '../platform/http';
+// The app's one portal client, on the settings it was built with.
 import { httpTransport } from '../platform/httpTransport';
 import { PortalClient } from './portalClient';
-import { parseSettings, type PortalSettings } from './settings';
+import { parseSettings } from './settings';
 import { settingsSource } from './settingsSource';
 
-/** The settings the app was built with; fails with a clear message when one is missing or malformed. */
-export function appSettings(): PortalSettings {
-  return parseSettings(settingsSource());
-}
-
-/** A portal client on the app's settings and, unless one is given, the app's transport. */
-export function makeAppPortalClient(transport: HttpTransport = httpTransport): PortalClient {
-  return new PortalClient({ ...appSettings(), transport });
+/** Fails with a clear message when a setting is missing or malformed. */
+export function makeAppPortalClient(): PortalClient {
+  return new PortalClient({ ...parseSettings(settingsSource()), transport: httpTransport });
 }

@@ -23,12 +23,13 @@ export const PERMISSION_OPTIONS: PermissionOptions = {
  * never end (a topic sync error it does not retry), and the login would then
  * wait for ever with no message.
  */
-export const SUBSCRIPTION_LIMIT_MS = 30_000;
+const SUBSCRIPTION_LIMIT_MS = 30_000;
 
 /** The subscription, or a failure once the push service has had its time. */
 function subscribeWithinLimit(push: PushClient, topic: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
       () =>
         reject(
           new AppException(
@@ -37,17 +38,8 @@ function subscribeWithinLimit(push: PushClient, topic: string): Promise<void> {
         ),
       SUBSCRIPTION_LIMIT_MS,
     );
-    push.subscribeToTopic(topic).then(
-      (done) => {
-        clearTimeout(timer);
-        resolve(done);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure);
-      },
-    );
   });
+  return Promise.race([push.subscribeToTopic(topic), limit]).finally(() => clearTimeout(timer));
 }
 
 export interface Enrolment {

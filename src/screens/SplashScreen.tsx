@@ -1,13 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { AppException, failureText } from '../failure';
 import { hideLaunchScreen } from '../platform/launchScreen';
 import { useServices } from '../servicesContext';
-import type { SharedPreferences } from '../session/preferenceStore';
 import { entryAddress, loadSession } from '../session/session';
 import { colors } from './look';
-import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
+import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
 
 const SPLASH_DELAY_MS = 2000;
 
@@ -17,13 +16,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * After two seconds, opens the portal when a session is stored and the login
  * screen when none is.
  */
-export async function _checkLoginStatus({
-  screen,
-  preferences,
-}: {
-  screen: ScreenHandle;
-  preferences: SharedPreferences;
-}): Promise<void> {
+export async function _checkLoginStatus({ screen, preferences }: StoreRun): Promise<void> {
   await wait(SPLASH_DELAY_MS);
   const session = await loadSession(preferences);
   if (!screen.isShown()) {
@@ -39,7 +32,6 @@ export async function _checkLoginStatus({
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { preferences } = useServices();
   const screen = useScreenHandle(navigation);
-  const drawn = useRef(false);
 
   useEffect(() => {
     _checkLoginStatus({ screen, preferences }).catch((failure: unknown) => {
@@ -49,15 +41,9 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Android's launch screen stays until this screen has its first frame.
-  const onFirstLayout = () => {
-    if (drawn.current) return;
-    drawn.current = true;
-    hideLaunchScreen();
-  };
-
   return (
-    <View testID="splash-screen" style={styles.screen} onLayout={onFirstLayout}>
+    // Android's launch screen stays until this screen is laid out; hiding it again is a no-op.
+    <View testID="splash-screen" style={styles.screen} onLayout={hideLaunchScreen}>
       <Image
         testID="splash-logo"
         source={require('../../assets/logo.png')}

@@ -5,11 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppException, failureText } from '../failure';
 import { useServices } from '../servicesContext';
-import type { SharedPreferences } from '../session/preferenceStore';
 import { clearStore } from '../session/session';
 import { APP_TITLE, colors } from './look';
 import { PortalWebView } from './PortalWebView';
-import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
+import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
 
 /** The address without its query, the part of it that may be written to the console. */
 function withoutQuery(address: string): string {
@@ -31,13 +30,7 @@ export function _entryRequest(entryUrl: string): string {
 }
 
 /** Forgets the session and leaves the login screen as the only page. */
-export async function _logout({
-  screen,
-  preferences,
-}: {
-  screen: ScreenHandle;
-  preferences: SharedPreferences;
-}): Promise<void> {
+export async function _logout({ screen, preferences }: StoreRun): Promise<void> {
   await clearStore(preferences);
   if (!screen.isShown()) return;
   screen.pages.openAsOnlyPage({ name: 'LoginPage' });

@@ -1,6 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 
+import type { SharedPreferences } from '../session/preferenceStore';
+
 export type RootStackParamList = {
   SplashScreen: undefined;
   LoginPage: undefined;
@@ -28,6 +30,12 @@ export interface ScreenHandle {
   pages: PageStack;
   /** Whether the screen is still on the page stack. */
   isShown(): boolean;
+}
+
+/** What a screen operation that reads or clears the store is given. */
+export interface StoreRun {
+  screen: ScreenHandle;
+  preferences: SharedPreferences;
 }
 
 type Navigation = ScreenProps<keyof RootStackParamList>['navigation'];
