@@ -2,7 +2,7 @@
 // platform/ (the seams) depends on no other folder of src/; session/, portal/ and
 // push/ build on it; screens/ on those; the root and the entry put it all together.
 // Tests and test helpers may reach anywhere.
-const TESTS = '(\\.test\\.tsx?$|^test/|^src/testing/)';
+const TESTS = '(\\.test\\.tsx?$|^test/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -4,7 +4,7 @@
 // headless task and nothing else. Only the native modules are stand-ins.
 import type { ComponentType } from 'react';
 
-import { installNativeDevice, type NativeDevice } from './testing/nativeModules';
+import { installNativeDevice, type NativeDevice } from '../test/nativeModules';
 
 interface HostRegistry {
   getAppKeys(): readonly string[];

@@ -5,7 +5,7 @@ import { Agent, fetch } from 'undici';
 
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import { PortalClient } from '../src/portal/portalClient';
-import { answer, startTestPortal } from './testPortal';
+import { answer, startTestPortal } from '../test/testPortal';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const FIELDS: [string, string][] = [

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import { main } from './portal';
-import { answer, startTestPortal, type TestPortal } from './testPortal';
+import { answer, startTestPortal, type TestPortal } from '../test/testPortal';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };

@@ -1,6 +1,6 @@
 // The Android preference medium over expo-secure-store, with the store's native
 // module answering as it does on a phone.
-import { installNativeDevice } from '../testing/nativeModules';
+import { installNativeDevice } from '../../test/nativeModules';
 
 const ENTRY = 'orvitane_preferences';
 

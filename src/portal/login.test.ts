@@ -3,7 +3,7 @@ import { isLosslessNumber, parse } from 'lossless-json';
 
 import { AppException } from '../failure';
 import { makeNodeTransport } from '../platform/httpTransport.node';
-import { answer, portalClientFor, startTestPortal, type TestPortal } from '../../tools/testPortal';
+import { answer, portalClientFor, startTestPortal, type TestPortal } from '../../test/testPortal';
 import { HttpException } from '../platform/httpFailures';
 import {
   bodyText,

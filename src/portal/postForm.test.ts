@@ -8,7 +8,7 @@ import {
   redirect,
   startTestPortal,
   type TestPortal,
-} from '../../tools/testPortal';
+} from '../../test/testPortal';
 import { HttpException, SocketException } from '../platform/httpFailures';
 import { PortalClient } from './portalClient';
 

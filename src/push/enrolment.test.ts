@@ -2,7 +2,7 @@
 // answering as it does on a phone: with or without Google Play services, and
 // with a subscription task that never completes.
 import type { PortalClient } from '../portal/portalClient';
-import { installNativeDevice } from '../testing/nativeModules';
+import { installNativeDevice } from '../../test/nativeModules';
 
 function setUp() {
   const device = installNativeDevice();

@@ -1,7 +1,6 @@
-import { act, fireEvent } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { advance, screen, TestDevice } from '../testing/app';
+import { act, advance, fireEvent, screen, TestDevice } from '../../test/app';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,17 +1,16 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
 import { createServer, type AddressInfo } from 'node:net';
 
 import { AuthorizationStatus } from '../platform/pushClient';
 import { PushClientException } from '../platform/pushFailure';
 import { loadSession } from '../session/session';
-import { advance, pagesOf, screen, TestDevice } from '../testing/app';
+import { advance, fireEvent, pagesOf, screen, TestDevice, waitFor } from '../../test/app';
 import {
   answer,
   portalClientFor,
   reply,
   startTestPortal,
   type TestPortal,
-} from '../../tools/testPortal';
+} from '../../test/testPortal';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const TOKEN = 'tok+en&=/ é';

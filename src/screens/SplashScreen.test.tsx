@@ -1,7 +1,7 @@
 import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
 import { SharedPreferences } from '../session/preferenceStore';
 import { saveSession } from '../session/session';
-import { advance, pagesOf, screen, TestDevice } from '../testing/app';
+import { advance, pagesOf, screen, TestDevice } from '../../test/app';
 import { _checkLoginStatus } from './SplashScreen';
 import type { ScreenHandle } from './navigation';
 

@@ -1,7 +1,5 @@
-import { fireEvent } from '@testing-library/react-native';
-
 import { loadSession, saveSession } from '../session/session';
-import { advance, pagesOf, screen, TestDevice } from '../testing/app';
+import { advance, fireEvent, pagesOf, screen, TestDevice } from '../../test/app';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,15 +1,15 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import { rootWith } from '../main';
-import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
-import { MemoryPushClient } from '../platform/pushClient.memory';
-import { PortalClient } from '../portal/portalClient';
-import { MessageQueue } from '../screens/messages';
-import type { RootStackParamList } from '../screens/navigation';
-import type { AppServices } from '../servicesContext';
-import { SharedPreferences } from '../session/preferenceStore';
+import { rootWith } from '../src/main';
+import { MemoryPreferenceMedium } from '../src/platform/preferenceMedium.memory';
+import { MemoryPushClient } from '../src/platform/pushClient.memory';
+import { PortalClient } from '../src/portal/portalClient';
+import { MessageQueue } from '../src/screens/messages';
+import type { RootStackParamList } from '../src/screens/navigation';
+import type { AppServices } from '../src/servicesContext';
+import { SharedPreferences } from '../src/session/preferenceStore';
 
 const unreachablePortal = new PortalClient({
   portalBaseUrl: 'https://127.0.0.1:9',
@@ -62,4 +62,5 @@ export function pagesOf(navigation: ReturnType<TestDevice['start']>['navigation'
   return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
-export { screen };
+// The screen tests import everything from here: the device and Testing Library.
+export * from '@testing-library/react-native';

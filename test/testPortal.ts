@@ -23,7 +23,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import { PortalClient } from '../src/portal/portalClient';
-import { makeLocalAuthority, type LocalAuthority } from './certificates';
+import { makeLocalAuthority, type LocalAuthority } from '../tools/certificates';
 
 export interface RecordedRequest {
   method: string;
