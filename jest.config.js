@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/demo-portal/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
