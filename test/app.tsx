@@ -48,6 +48,13 @@ export class TestDevice {
     const result = render(<Root />);
     return { ...result, services, messages, navigation };
   }
+
+  /** Starts the app and lets the splash screen give way (fake timers). */
+  async startPastSplash() {
+    const app = this.start();
+    await advance(2000);
+    return { device: this, ...app };
+  }
 }
 
 /** Advances fake time and lets the app's pending steps run. */

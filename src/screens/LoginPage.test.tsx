@@ -1,16 +1,11 @@
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { act, advance, fireEvent, screen, TestDevice } from '../../test/app';
+import { act, fireEvent, screen, TestDevice } from '../../test/app';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function startOnLogin() {
-  const device = new TestDevice();
-  const app = device.start();
-  await advance(2000);
-  return { device, ...app };
-}
+const startOnLogin = () => new TestDevice().startPastSplash();
 
 describe('LoginPage', () => {
   it('shows the logo, the two fields and the Login button', async () => {

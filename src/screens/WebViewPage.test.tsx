@@ -8,9 +8,7 @@ afterEach(() => jest.useRealTimers());
 async function startSignedIn(url = 'https://portal.example/home', token = 'secret-token') {
   const device = new TestDevice();
   await saveSession(device.services().preferences, token, 42n, url);
-  const app = device.start();
-  await advance(2000);
-  return { device, ...app };
+  return device.startPastSplash();
 }
 
 describe('WebViewPage', () => {
