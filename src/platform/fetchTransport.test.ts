@@ -20,6 +20,10 @@ describe('transportFailure', () => {
       'fetch failed: java.io.IOException: unexpected end of stream on https://portal.example/...',
       HttpException,
     ],
+    [
+      'fetch failed: java.net.ProtocolException: Received HTTP_PROXY_AUTH (407) code while not using proxy',
+      HttpException,
+    ],
   ])('sorts %j', (message, kind) => {
     const failure = transportFailure(new Error(message), URL_);
     expect(failure).toBeInstanceOf(kind);

@@ -114,7 +114,9 @@ export function transportFailure(error: unknown, address: string): unknown {
       return new HttpException('Connection closed while receiving data', address);
     }
   }
-  return new HttpException(messageOf(innermost), address);
+  // The innermost cause with something to say: fetch's own may be empty.
+  const described = [...chain].reverse().find((link) => messageOf(link) !== '') ?? innermost;
+  return new HttpException(messageOf(described), address);
 }
 
 function answerHeaders(response: FetchResponseLike): HeaderPairs {

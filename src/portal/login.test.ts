@@ -469,9 +469,12 @@ describe('login answers at scale', () => {
         const headers: Record<string, string> = {};
         const type = generated.headers.get('content-type');
         if (type !== undefined) headers['content-type'] = type;
-        // Statuses that cannot end an exchange on the wire, or that are followed, become 200.
+        // Statuses that cannot end an exchange on the wire, that are followed, or that the HTTP
+        // client itself takes for a proxy's challenge (407, tested on its own), become 200.
         const status =
-          [303, 304].includes(generated.status) || generated.status < 200 ? 200 : generated.status;
+          [303, 304, 407].includes(generated.status) || generated.status < 200
+            ? 200
+            : generated.status;
         const noBody = status === 204;
         portal.routes['/app/login'] = answer(status, headers, noBody ? '' : generated.body);
         const local = (() => {

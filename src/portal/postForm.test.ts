@@ -267,6 +267,16 @@ describe('faults', () => {
     expect(portal.requests).toHaveLength(1);
   });
 
+  // HTTP clients take a 407 for a proxy's challenge, and with no proxy they end
+  // the exchange (fetch with a network error, Android's OkHttp with a
+  // ProtocolException): the answer never reaches the app.
+  it('ends an exchange answered 407 as a broken exchange with a text that says something', async () => {
+    portal.routes['/proxy'] = answer(407);
+    const failure = await client.postForm('/proxy', [FORM], []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpException);
+    expect(String(failure)).toBe(`HttpException: fetch failed, uri=${portal.baseUrl}/proxy`);
+  });
+
   it('refuses a certificate from an authority that is not trusted, with the platform text', async () => {
     const untrusting = new PortalClient({
       portalBaseUrl: portal.baseUrl,
