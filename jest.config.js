@@ -21,6 +21,17 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/androidHost/'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      // The shipped Android bundle on a stand-in host, and the on-device flows on it. The
+      // bundles are built once, before any of these tests runs.
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/androidHost/**/*.test.ts'],
+      globalSetup: '<rootDir>/test/androidHost/globalSetup.ts',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },

@@ -15,7 +15,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
-import { lazyPage } from './lazyPage';
+import { exported, lazyPage } from './lazyPage';
 import { paperSettings } from './screens/AppIcon';
 import { APP_TITLE, colors } from './screens/look';
 import { MessageQueue, MessagesProvider } from './screens/messages';
@@ -41,7 +41,7 @@ function Loading() {
 // view is the login screen's only way on, so its code is fetched as soon as the login screen's.
 const WebViewPage = lazyPage(
   'portal view',
-  () => import('./screens/WebViewPage').then((m) => m.WebViewPage),
+  () => import('./screens/WebViewPage').then((m) => exported(m, 'WebViewPage', 'portal view')),
   Loading,
 );
 const LoginPage = lazyPage(
@@ -51,7 +51,7 @@ const LoginPage = lazyPage(
       WebViewPage.preload().catch((failure: unknown) => {
         console.error(`Loading the portal view failed: ${failureText(failure)}`);
       });
-      return m.LoginPage;
+      return exported(m, 'LoginPage', 'login screen');
     }),
   Loading,
 );

@@ -1,5 +1,6 @@
 // The services as the app binds them: Android's, or the web preview's where a
 // binding has a .web.ts variant. Tests bind their own.
+import { exported } from './lazyPage';
 import { preferenceBinding } from './platform/preferenceBinding';
 import { pushBinding } from './platform/pushBinding';
 import type { PortalClient } from './portal/portalClient';
@@ -16,7 +17,7 @@ let portal: Promise<PortalClient> | undefined;
  */
 function portalClient(): Promise<PortalClient> {
   portal ??= import('./portal/appSettings')
-    .then(({ makeAppPortalClient }) => makeAppPortalClient())
+    .then((m) => exported(m, 'makeAppPortalClient', 'portal client')())
     .catch((failure: unknown) => {
       portal = undefined;
       throw failure;

@@ -1,8 +1,28 @@
 // A page whose code is loaded when it is first shown, or when asked for ahead of that: in the
 // web build the code is a chunk of its own, fetched then; in a phone's bundle it runs then.
+//
+// The two fail differently. On the web a chunk that cannot be fetched rejects the load: the
+// page says so on the console, keeps drawing its loading view and tries again on the next ask.
+// On a phone the code is in the bundle and runs in place: a throw while it is evaluated is a
+// fatal error, as for any module of the bundle, and the release build stops with that error.
+// Metro's import() then still resolves, with a module that has no exports, so `exported`
+// names what is missing instead of calling it.
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 
 import { failureText } from './failure';
+
+/** The named export of a module that import() handed back, or a failure that names it. */
+export function exported<M extends object, K extends keyof M>(
+  module: M | undefined,
+  name: K,
+  what: string,
+): NonNullable<M[K]> {
+  const value = module?.[name];
+  if (value === undefined || value === null) {
+    throw new Error(`The ${what} did not load: its module has no ${String(name)}`);
+  }
+  return value;
+}
 
 export interface LazyPage<P extends object> {
   (props: P): ReactElement;

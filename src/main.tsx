@@ -2,7 +2,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 
 import type { RootOptions } from './appRoot';
 import { failureText } from './failure';
-import { lazyPage } from './lazyPage';
+import { exported, lazyPage } from './lazyPage';
 import { LaunchSplash } from './screens/LaunchSplash';
 import type { AppServices } from './servicesContext';
 
@@ -31,13 +31,17 @@ export async function main({
 /**
  * The root that start-up shows: the splash screen's look at once, while the application
  * root's code (the page stack, Paper, the message bar) loads, then the application root,
- * whose first page is the splash screen. A root that cannot be loaded leaves the splash
- * drawn, and says so on the console.
+ * whose first page is the splash screen. In the web build a root whose code cannot be fetched
+ * leaves the splash drawn, and says so on the console; on a phone a root whose code throws
+ * is a fatal error (see lazyPage.tsx).
  */
 export function launchRoot(services: AppServices, options?: RootOptions): ComponentType {
   return lazyPage(
     'app',
-    () => import('./appRoot').then(({ rootWith }) => rootWith(services, options)),
+    () =>
+      import('./appRoot').then((m) =>
+        exported(m, 'rootWith', 'application root')(services, options),
+      ),
     LaunchSplash,
   );
 }

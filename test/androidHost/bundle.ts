@@ -1,0 +1,122 @@
+// The JavaScript that a release build compiles to bytecode: the same command, with the same
+// arguments, that React Native's Gradle plugin runs for `bundleRelease` (Expo's `export:embed`,
+// production, not minified, since Hermes compiles it), with the project's .env. Built once
+// per set of sources and kept in the system's temporary folder.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+export const projectRoot = join(__dirname, '..', '..');
+
+export interface ShippedBundle {
+  code: string;
+  file: string;
+  sourceMap: string;
+  /** Whether unused exports were dropped, as the release setting in .env says. */
+  treeShaking: boolean;
+}
+
+export interface BundleOptions {
+  /** The release setting (true) or the same bundle with tree shaking turned off. */
+  treeShaking?: boolean;
+  /** Another project folder, for fixtures; the app's own by default. */
+  root?: string;
+}
+
+const SOURCE_DIRS = ['src', 'assets', 'patches'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', '.env'];
+
+function sourceFiles(root: string, dir: string): string[] {
+  const full = join(root, dir);
+  if (!existsSync(full)) return [];
+  if (statSync(full).isFile()) return [dir];
+  return readdirSync(full, { withFileTypes: true }).flatMap((entry) =>
+    sourceFiles(root, join(dir, entry.name)),
+  );
+}
+
+/** A key that changes whenever any input of the bundle does. */
+function bundleKey(root: string, treeShaking: boolean): string {
+  const hash = createHash('sha256').update(`tree-shaking=${treeShaking}\n`);
+  const files = [...SOURCE_DIRS, ...SOURCE_FILES].flatMap((dir) => sourceFiles(root, dir)).sort();
+  for (const file of files) {
+    if (/\.test\.tsx?$/.test(file)) continue;
+    hash.update(`${relative(root, join(root, file))}\n`).update(readFileSync(join(root, file)));
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+function bundlePaths(root: string, treeShaking: boolean) {
+  const dir = join(tmpdir(), 'orvitane-android-bundle', bundleKey(root, treeShaking));
+  const file = join(dir, 'index.android.bundle');
+  return { dir, file, mapFile: `${file}.map` };
+}
+
+/** Builds the bundle unless one from the same sources is there; resolves once it is. */
+export async function buildBundle({ treeShaking = true, root = projectRoot }: BundleOptions = {}) {
+  const { dir, mapFile } = bundlePaths(root, treeShaking);
+  if (existsSync(mapFile)) return;
+  const work = `${dir}.${process.pid}`;
+  mkdirSync(work, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  if (!treeShaking) {
+    // Expo CLI leaves a variable that is already set alone when it reads .env.
+    env.EXPO_UNSTABLE_TREE_SHAKING = '0';
+    env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '0';
+  }
+  const args = [
+    'expo',
+    'export:embed',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    'index.ts',
+    '--bundle-output',
+    join(work, 'index.android.bundle'),
+    '--assets-dest',
+    join(work, 'res'),
+    '--sourcemap-output',
+    join(work, 'index.android.bundle.map'),
+    '--minify',
+    'false',
+  ];
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn('npx', args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (part: Buffer) => (text += part.toString()));
+    child.stderr.on('data', (part: Buffer) => (text += part.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(text)
+        : reject(new Error(`Building the Android bundle failed (exit ${code}):\n${text}`)),
+    );
+  });
+  if (!/Tree shaking is enabled|tree shaking is enabled/i.test(output) === treeShaking) {
+    throw new Error(
+      `The bundle was built with tree shaking ${treeShaking ? 'off' : 'on'}:\n${output}`,
+    );
+  }
+  if (!existsSync(mapFile)) renameSync(work, dir);
+}
+
+/** The bundle built from the current sources; `buildBundle` must have made it. */
+export function shippedBundle({ treeShaking = true, root = projectRoot }: BundleOptions = {}) {
+  const { file, mapFile } = bundlePaths(root, treeShaking);
+  if (!existsSync(mapFile)) {
+    throw new Error(
+      `No Android bundle was built for these sources (${file}): run buildBundle first`,
+    );
+  }
+  return {
+    code: readFileSync(file, 'utf8'),
+    file,
+    sourceMap: readFileSync(mapFile, 'utf8'),
+    treeShaking,
+  } satisfies ShippedBundle;
+}

@@ -1,0 +1,99 @@
+// The host's event loop: a virtual clock for the app's timers, and the count of native work
+// still under way (a network exchange, a web page's load). Time moves only while nothing is
+// under way, so a two-second splash takes no real time and a portal's answer is never skipped.
+
+interface Timer {
+  id: number;
+  at: number;
+  repeat: number | null;
+  run: () => void;
+}
+
+/** Lets Node's own queue run: answers of native work, their microtasks and I/O. */
+export const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class Clock {
+  now = 0;
+  private timers: Timer[] = [];
+  private nextId = 1;
+  private underWay = 0;
+  private failures: unknown[] = [];
+
+  schedule(run: () => void, delay: number, repeat = false): number {
+    const wait = Math.max(0, Number.isFinite(delay) ? delay : 0);
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.now + wait, repeat: repeat ? Math.max(1, wait) : null, run });
+    return id;
+  }
+
+  cancel(id: unknown): void {
+    this.timers = this.timers.filter((timer) => timer.id !== id);
+  }
+
+  /** Native work that answers later: the clock waits for it. */
+  async track<T>(work: Promise<T>): Promise<T> {
+    this.underWay++;
+    try {
+      return await work;
+    } finally {
+      this.underWay--;
+    }
+  }
+
+  /** Runs a native answer on a later task of Node's loop, as a platform thread hands it back. */
+  later(run: () => void): void {
+    this.underWay++;
+    setImmediate(() => {
+      this.underWay--;
+      try {
+        run();
+      } catch (failure) {
+        this.failures.push(failure);
+      }
+    });
+  }
+
+  get busy(): boolean {
+    return this.underWay > 0;
+  }
+
+  /** Failures thrown by host callbacks, handed to whoever runs the loop. */
+  takeFailures(): unknown[] {
+    return this.failures.splice(0);
+  }
+
+  private due(until: number): Timer | undefined {
+    let first: Timer | undefined;
+    for (const timer of this.timers) {
+      if (timer.at <= until && (first === undefined || timer.at < first.at)) first = timer;
+    }
+    return first;
+  }
+
+  /** Fires the timers due now; then, with nothing under way, moves to the next one up to `limit`. */
+  async step(limit: number): Promise<boolean> {
+    const due = this.due(this.now);
+    if (due !== undefined) {
+      this.fire(due);
+      return true;
+    }
+    if (this.underWay > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return true;
+    }
+    const next = this.due(limit);
+    if (next === undefined) {
+      this.now = Math.max(this.now, limit);
+      return false;
+    }
+    this.now = next.at;
+    this.fire(next);
+    return true;
+  }
+
+  private fire(timer: Timer): void {
+    if (timer.repeat === null) this.cancel(timer.id);
+    else timer.at += timer.repeat;
+    timer.run();
+  }
+}
