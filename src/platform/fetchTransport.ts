@@ -39,6 +39,8 @@ export interface FetchExchange {
   headers?: HeaderPairs;
   /** The answer's headers as they arrived, when the binding can see them; repeated ones apart. */
   receivedHeaders?: () => HeaderPairs | undefined;
+  /** The body as the binding hands it over, for one whose fetch does not undo the coding itself. */
+  body?: (raw: BodyReaderLike) => BodyReaderLike;
   /** Runs once the exchange is over, whatever its end: drops the connection. */
   close?: () => Promise<void> | void;
 }
@@ -165,9 +167,10 @@ function answerHeaders(response: FetchResponseLike): HeaderPairs {
  * Reads the whole body, counting its bytes as they come, and stops reading
  * (dropping what the platform still holds) once they pass MAX_BODY_BYTES.
  */
-async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
+async function readBody(response: FetchResponseLike, exchange: FetchExchange): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const raw = response.body.getReader();
+  const reader = exchange.body?.(raw) ?? raw;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -214,7 +217,7 @@ export function makeFetchTransport(
         let body: Uint8Array;
         try {
           response = await fetchFn(request.url, init);
-          body = await readBody(response);
+          body = await readBody(response, exchange);
         } catch (e) {
           if (e instanceof BodyTooLarge) throw new HttpException(BODY_TOO_LARGE, request.url);
           throw transportFailure(e, request.url);

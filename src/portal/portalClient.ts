@@ -64,7 +64,8 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (isLosslessNumber(value)) return `the number ${value.toString()}`;
-  return `a ${typeof value}`;
+  const kind = typeof value;
+  return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;
 }
 
 function requireString(answer: Record<string, unknown>, key: string): string {
@@ -94,7 +95,10 @@ function requireId(answer: Record<string, unknown>): bigint {
 /** Judges a login answer: refused unless 200, then the JSON object's token, url and id. */
 export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   if (answer.status !== 200) return { kind: 'refused', status: answer.status };
-  const value: unknown = parseJson(bodyText(answer));
+  // A name given twice keeps its last value, as the platform's own JSON reader does.
+  const value: unknown = parseJson(bodyText(answer), undefined, {
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
   if (
     value === null ||
     typeof value !== 'object' ||
@@ -161,8 +165,12 @@ export class PortalClient {
         if (followed.size >= MAX_REDIRECTS) {
           throw new HttpException(`Redirect limit of ${MAX_REDIRECTS} exceeded`, at);
         }
-        const location = joinHeaders(response.headers).get('location');
-        if (location === undefined) throw new HttpException('Redirect without a Location', at);
+        const locations = response.headers.filter(([name]) => name.toLowerCase() === 'location');
+        if (locations.length === 0) throw new HttpException('Redirect without a Location', at);
+        // Location has one value: two of them joined would be an address nobody sent.
+        if (locations.length > 1)
+          throw new HttpException('Redirect with more than one Location', at);
+        const location = locations[0]![1].replace(/[ \t]+$/, '');
         let next: URL;
         try {
           next = new URL(location, current);
@@ -171,6 +179,9 @@ export class PortalClient {
         }
         if (next.protocol !== 'https:') {
           throw new HttpException('Redirect to an address that is not https', at);
+        }
+        if (next.username !== '' || next.password !== '') {
+          throw new HttpException('Redirect to an address with credentials', at);
         }
         next.hash = '';
         if (followed.has(next.href)) throw new HttpException('Redirect loop detected', next.href);
