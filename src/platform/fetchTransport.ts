@@ -26,6 +26,8 @@ export interface FetchInitLike {
   body?: Uint8Array;
   redirect: 'manual';
   credentials: 'omit';
+  /** No HTTP cache read or written: a stored answer to a redirect's GET would be a wrong session. */
+  cache: 'no-store';
   [extra: string]: unknown;
 }
 
@@ -165,9 +167,14 @@ function answerHeaders(response: FetchResponseLike): HeaderPairs {
 
 /**
  * Reads the whole body, counting its bytes as they come, and stops reading
- * (dropping what the platform still holds) once they pass MAX_BODY_BYTES.
+ * (dropping what the platform still holds) once they pass MAX_BODY_BYTES. A
+ * body that is not kept is read to its end whatever its size.
  */
-async function readBody(response: FetchResponseLike, exchange: FetchExchange): Promise<Uint8Array> {
+async function readBody(
+  response: FetchResponseLike,
+  exchange: FetchExchange,
+  keep: boolean,
+): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
   const raw = response.body.getReader();
   const reader = exchange.body?.(raw) ?? raw;
@@ -176,7 +183,9 @@ async function readBody(response: FetchResponseLike, exchange: FetchExchange): P
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (value === undefined) continue;
+    // A body nobody reads is still read to its end, so that the exchange ends
+    // with the whole answer, and dropped as it comes.
+    if (value === undefined || !keep) continue;
     size += value.byteLength;
     if (size > MAX_BODY_BYTES) {
       chunks.length = 0;
@@ -211,13 +220,14 @@ export function makeFetchTransport(
           ),
           redirect: 'manual',
           credentials: 'omit',
+          cache: 'no-store',
         };
         if (request.body !== undefined) init.body = request.body;
         let response: FetchResponseLike;
         let body: Uint8Array;
         try {
           response = await fetchFn(request.url, init);
-          body = await readBody(response, exchange);
+          body = await readBody(response, exchange, request.keepBody?.(response.status) ?? true);
         } catch (e) {
           if (e instanceof BodyTooLarge) throw new HttpException(BODY_TOO_LARGE, request.url);
           throw transportFailure(e, request.url);

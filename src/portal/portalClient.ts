@@ -117,6 +117,14 @@ export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   return { kind: 'accepted', token, url, id };
 }
 
+export interface PostFormOptions {
+  /**
+   * False when the caller never reads the final answer's body: it is then read
+   * to its end and dropped, so its size cannot fail the exchange.
+   */
+  keepBody?: boolean;
+}
+
 export class PortalClient {
   readonly portalBaseUrl: string;
   readonly #loginCookie: string;
@@ -137,7 +145,9 @@ export class PortalClient {
     path: string,
     headers: readonly NameValue[],
     fields: readonly NameValue[],
+    options: PostFormOptions = {},
   ): Promise<PortalAnswer> {
+    const keepFinal = options.keepBody ?? true;
     if (!path.startsWith('/')) throw new AppException('A form post path must begin with "/"');
     const address = `${this.portalBaseUrl}${path}`;
     const first = new URL(address);
@@ -156,6 +166,8 @@ export class PortalClient {
       url: address,
       headers: sent,
       body: new TextEncoder().encode(encodeForm(fields)),
+      // A 303's body is never read: it is followed.
+      keepBody: (status) => status !== 303 && keepFinal,
     });
     if (response.status === 303) {
       const followed = new Set<string>();
@@ -192,6 +204,7 @@ export class PortalClient {
           method: 'GET',
           url: next.href,
           headers: sameOrigin ? cookies : [],
+          keepBody: (status) => !REDIRECT_STATUSES.has(status) && keepFinal,
         });
       }
     }
@@ -230,6 +243,7 @@ export class PortalClient {
           ['idchannel', topic],
           ['piattaforma', 'mobile'],
         ],
+        { keepBody: false },
       );
       if (answer.status !== 200) {
         throw new AppException('Failed to send subscription data to the server');
