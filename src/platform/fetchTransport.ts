@@ -203,6 +203,10 @@ async function readBody(
   return body;
 }
 
+function drops(request: HttpRequest, status: number): boolean {
+  return request.dropBody === 'always' || (request.dropBody?.includes(status) ?? false);
+}
+
 /** An HttpTransport over `fetchFn`: one hop, no redirect followed, no cookie sent or kept. */
 export function makeFetchTransport(
   fetchFn: FetchLike,
@@ -227,7 +231,7 @@ export function makeFetchTransport(
         let body: Uint8Array;
         try {
           response = await fetchFn(request.url, init);
-          body = await readBody(response, exchange, request.keepBody?.(response.status) ?? true);
+          body = await readBody(response, exchange, !drops(request, response.status));
         } catch (e) {
           if (e instanceof BodyTooLarge) throw new HttpException(BODY_TOO_LARGE, request.url);
           throw transportFailure(e, request.url);

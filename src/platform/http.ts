@@ -6,10 +6,11 @@ export interface HttpRequest {
   headers: readonly (readonly [string, string])[];
   body?: Uint8Array;
   /**
-   * Whether the answer's body, once it has that status, is kept and handed
-   * back (limited in size) or read to its end and dropped. Kept when absent.
+   * The answer statuses whose body is read to its end and dropped rather than
+   * kept and handed back (limited in size), or 'always'. Plain data, so that
+   * the web preview's bridge can carry it.
    */
-  keepBody?: (status: number) => boolean;
+  dropBody?: 'always' | readonly number[];
 }
 
 export interface HttpResponse {

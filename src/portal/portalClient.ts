@@ -148,6 +148,8 @@ export class PortalClient {
     options: PostFormOptions = {},
   ): Promise<PortalAnswer> {
     const keepFinal = options.keepBody ?? true;
+    // A redirect's body is never read: the redirect is followed.
+    const dropOf = (redirects: readonly number[]) => (keepFinal ? redirects : 'always');
     if (!path.startsWith('/')) throw new AppException('A form post path must begin with "/"');
     const address = `${this.portalBaseUrl}${path}`;
     const first = new URL(address);
@@ -166,8 +168,7 @@ export class PortalClient {
       url: address,
       headers: sent,
       body: new TextEncoder().encode(encodeForm(fields)),
-      // A 303's body is never read: it is followed.
-      keepBody: (status) => status !== 303 && keepFinal,
+      dropBody: dropOf([303]),
     });
     if (response.status === 303) {
       const followed = new Set<string>();
@@ -204,7 +205,7 @@ export class PortalClient {
           method: 'GET',
           url: next.href,
           headers: sameOrigin ? cookies : [],
-          keepBody: (status) => !REDIRECT_STATUSES.has(status) && keepFinal,
+          dropBody: dropOf([...REDIRECT_STATUSES]),
         });
       }
     }
