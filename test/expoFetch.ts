@@ -104,6 +104,12 @@ export function expoLikeFetch(ca: string | readonly string[]): FetchLike {
             return new Headers(raw) as unknown as FetchResponseLike['headers'];
           },
           body: web,
+          async arrayBuffer() {
+            return new Response(web).arrayBuffer();
+          },
+          async text() {
+            return new TextDecoder().decode(await new Response(web).arrayBuffer());
+          },
         };
         resolve(response);
       });

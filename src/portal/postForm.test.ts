@@ -332,3 +332,57 @@ describe('faults', () => {
     expect(silent.requests).toHaveLength(1);
   });
 });
+
+describe.each(WIRE_TRANSPORTS)('faults over the %s transport', (name, make) => {
+  it('names a refused connection as a socket failure with the address', async () => {
+    const port = await freePort();
+    const closed = new PortalClient({
+      portalBaseUrl: `https://127.0.0.1:${port}`,
+      loginCookie: COOKIE,
+      transport: make(portal.ca),
+    });
+    const failure = await closed.postForm('/app/login', [FORM], []).catch((e: unknown) => e);
+    // The phone's module is loaded in a registry of its own: its classes are not these.
+    expect(failure).toHaveProperty('name', 'SocketException');
+    expect(String(failure)).toMatch(
+      new RegExp(
+        `^SocketException: .*\\b127\\.0\\.0\\.1:${port}, uri=https://127\\.0\\.0\\.1:${port}/app/login$`,
+      ),
+    );
+  });
+
+  it('keeps the platform text of a certificate from an authority that is not trusted', async () => {
+    const other = await startTestPortal({ fallback: answer(200, {}, 'ok') });
+    try {
+      const untrusting = new PortalClient({
+        portalBaseUrl: other.baseUrl,
+        loginCookie: COOKIE,
+        transport: make(portal.ca),
+      });
+      const failure = await untrusting.postForm('/p', [FORM], []).catch((e: unknown) => e);
+      expect(String(failure)).toBe(
+        name === 'Node'
+          ? 'Error: unable to verify the first certificate'
+          : 'Error: fetch failed: javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      );
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('names a connection closed while the body is sent as a broken exchange', async () => {
+    portal.routes['/cut'] = (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('partial', () => setTimeout(() => res.socket!.destroy(), 20));
+    };
+    const over = new PortalClient({
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      transport: make(portal.ca),
+    });
+    const failure = await over.postForm('/cut', [FORM], []).catch((e: unknown) => e);
+    expect(failure).toHaveProperty('name', 'HttpException');
+    expect(String(failure)).toMatch(new RegExp(`^HttpException: .+, uri=${portal.baseUrl}/cut$`));
+  });
+});
