@@ -8,7 +8,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { colors } from '../src/screens/look';
 import { accessibilityTree, seriousFindings } from './axe';
-import { ARTIFACTS, MESSAGE_EMPTY, setUpHarness, signIn, splashGivesWayTo } from './harness';
+import {
+  ARTIFACTS,
+  MESSAGE_EMPTY,
+  recordAppearances,
+  setUpHarness,
+  signIn,
+  splashGivesWayTo,
+} from './harness';
 import { clippedTexts, scaleText } from './textScale';
 
 const harness = setUpHarness();
@@ -34,6 +41,7 @@ async function visit(
   }
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
+  await page.addInitScript(recordAppearances);
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
   return page;
 }

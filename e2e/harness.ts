@@ -59,6 +59,7 @@ export async function openApp(
   }
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
+  await page.addInitScript(recordAppearances);
   page.on('console', (m) => harness.pageLog.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => {
     harness.pageLog.push(`pageerror: ${e.message}`);
@@ -67,12 +68,41 @@ export async function openApp(
   return { context, page };
 }
 
-/** Milliseconds from the splash logo's appearance to the given test id's. */
+/**
+ * Runs in every page before its own scripts: notes, on the page's own clock,
+ * when each test id first appears in the document. The splash's timer starts
+ * after its logo is in the document, so the logo's time is never later than
+ * the timer's start.
+ */
+export function recordAppearances(): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __appeared: Record<string, number> }).__appeared = seen;
+  new MutationObserver(() => {
+    const now = performance.now();
+    for (const element of document.querySelectorAll('[data-testid]')) {
+      const id = element.getAttribute('data-testid') ?? '';
+      if (!(id in seen)) seen[id] = now;
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Milliseconds, on the page's own clock, from the splash logo's first
+ * appearance to the given test id's, in the document now shown.
+ */
 export async function splashGivesWayTo(page: Page, testId: string): Promise<number> {
-  await page.getByTestId('splash-logo').waitFor();
-  const shown = Date.now();
   await page.getByTestId(testId).waitFor();
-  return Date.now() - shown;
+  const seen = await page.evaluate(
+    () => (window as unknown as { __appeared: Record<string, number> }).__appeared,
+  );
+  const logo = seen['splash-logo'];
+  const target = seen[testId];
+  if (logo === undefined || target === undefined) {
+    throw new Error(
+      `The page showed ${Object.keys(seen).join(', ')}, not the splash then ${testId}`,
+    );
+  }
+  return Math.round(target - logo);
 }
 
 export async function signIn(page: Page, username: string, password: string): Promise<void> {

@@ -46,8 +46,8 @@ describe('first start', () => {
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
     await app.page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
     const waited = await splashGivesWayTo(app.page, 'login-button');
-    // Measured from the first sight of the logo, a little after its timer began.
-    expect(waited).toBeGreaterThanOrEqual(1800);
+    // Measured on the page's clock from the logo's appearance, which comes before its timer starts.
+    expect(waited).toBeGreaterThanOrEqual(2000);
     expect(waited).toBeLessThan(4000);
     await expect(app.page.getByTestId('splash-logo').count()).resolves.toBe(0);
   });
@@ -151,7 +151,7 @@ describe('a sign-in with notifications allowed', () => {
     const registrations = harness.preview.demoPortal!.registrations.length;
     await page.reload();
     const waited = await splashGivesWayTo(page, 'portal-view');
-    expect(waited).toBeGreaterThanOrEqual(1800);
+    expect(waited).toBeGreaterThanOrEqual(2000);
     expect(waited).toBeLessThan(4000);
     await expect(page.getByTestId('portal-view').getAttribute('src')).resolves.toBe(entry);
     await expect(portalUser(page).textContent()).resolves.toBe(SIGNED_IN_DEMO);

@@ -38,6 +38,10 @@ export interface NativeDevice {
   calls: string[];
   /** Whether the device has Google Play services (the push service's own check). */
   playServices: boolean;
+  /** Whether the user can fix Google Play services (an update, enabling them) through Android's dialog. */
+  playServicesResolvable: boolean;
+  /** What Android's dialog that fixes Google Play services answers; by default they are then usable. */
+  makePlayServicesAvailable: () => Promise<unknown>;
   /** What a topic subscription answers; a never-settling promise stands for a lost task. */
   subscribe: (topic: string) => Promise<unknown>;
   /** When set, the local-notification service's first answer fails with this. */
@@ -58,6 +62,11 @@ export function installNativeDevice(): NativeDevice {
   const device: NativeDevice = {
     calls: [],
     playServices: true,
+    playServicesResolvable: false,
+    makePlayServicesAvailable: () => {
+      device.playServices = true;
+      return later(null);
+    },
     subscribe: () => later(null),
     failLocalNotifications: null,
     secureStore: new Map(),
@@ -110,8 +119,27 @@ export function installNativeDevice(): NativeDevice {
       androidGetPlayServicesStatus: record(
         'NativeRNFBTurboUtils',
         'androidGetPlayServicesStatus',
+        // Status codes of Google's ConnectionResult: 0 SUCCESS, 2 an update
+        // is required (the user can fix it), 9 SERVICE_INVALID (no fix).
         () =>
-          later(() => ({ isAvailable: device.playServices, status: device.playServices ? 0 : 1 })),
+          later(() =>
+            device.playServices
+              ? { isAvailable: true, status: 0 }
+              : {
+                  isAvailable: false,
+                  status: device.playServicesResolvable ? 2 : 9,
+                  isUserResolvableError: device.playServicesResolvable,
+                  hasResolution: false,
+                  error: device.playServicesResolvable
+                    ? 'SERVICE_VERSION_UPDATE_REQUIRED'
+                    : 'SERVICE_INVALID',
+                },
+          ),
+      ),
+      androidMakePlayServicesAvailable: record(
+        'NativeRNFBTurboUtils',
+        'androidMakePlayServicesAvailable',
+        () => device.makePlayServicesAvailable(),
       ),
     },
   };

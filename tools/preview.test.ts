@@ -61,7 +61,13 @@ function pageHeaders(preview: Preview, origin = preview.url): Record<string, str
 /** A bridge call: the request the app hands the bridge, sent with the given headers. */
 function bridge(
   preview: Preview,
-  request: { method?: string; url: string; headers?: [string, string][]; body?: string },
+  request: {
+    method?: string;
+    url: string;
+    headers?: [string, string][];
+    body?: string;
+    dropBody?: unknown;
+  },
   headers = pageHeaders(preview),
   host?: string,
 ): Promise<Got> {
@@ -75,6 +81,7 @@ function bridge(
       url: request.url,
       headers: request.headers ?? [],
       body: request.body === undefined ? undefined : Buffer.from(request.body).toString('base64'),
+      dropBody: request.dropBody,
     }),
   });
 }
@@ -181,6 +188,32 @@ describe('bridge calls', () => {
     expect(byName.status).toBe(200);
     expect(bridged(byName)).toMatchObject({ status: expect.any(Number) });
     expect(bridged(byName).failure).toBeUndefined();
+  });
+
+  it.each([
+    ['a body it is asked to drop comes back empty', 'always', ''],
+    ['a body of another status than those to drop comes back whole', [303], '"token"'],
+  ])('carry what to do with the answer body: %s', async (_, dropBody, body) => {
+    const got = bridged(
+      await bridge(preview, {
+        url: `${preview.portalBaseUrl}/app/login`,
+        headers: [FORM, ['cookie', LOGIN_COOKIE_STAND_IN]],
+        body: 'username=demo&password=demo1234&piattaforma=mobile',
+        dropBody,
+      }),
+    );
+    expect(got.status).toBe(200);
+    if (body === '') expect(got.body).toBe('');
+    else expect(got.body).toContain(body);
+  });
+
+  it('refuse a malformed choice of bodies to drop', async () => {
+    const got = await bridge(preview, {
+      url: `${preview.portalBaseUrl}/app/channel`,
+      headers: [FORM],
+      dropBody: ['303'],
+    });
+    expect(got.status).not.toBe(200);
   });
 
   it.each([

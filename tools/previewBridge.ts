@@ -45,7 +45,16 @@ function bridgedRequest(raw: unknown): HttpRequest {
   }
   if (!Array.isArray(value.headers) || !value.headers.every(isPair)) throw new Error('Bad headers');
   if (value.body !== undefined && typeof value.body !== 'string') throw new Error('Bad body');
+  const drop = value.dropBody;
+  if (
+    drop !== undefined &&
+    drop !== 'always' &&
+    !(Array.isArray(drop) && drop.every((status) => Number.isInteger(status)))
+  ) {
+    throw new Error('Bad dropBody');
+  }
   return {
+    ...(drop === undefined ? {} : { dropBody: drop as HttpRequest['dropBody'] }),
     method: value.method,
     url: value.url,
     headers: value.headers,

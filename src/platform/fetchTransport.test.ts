@@ -174,3 +174,26 @@ describe('makeFetchTransport', () => {
     expect(closed).toBe(1);
   });
 });
+
+// The transport reads expo/fetch's `_rawHeaders` to keep repeated headers apart;
+// an SDK whose expo/fetch drops it would join them silently.
+describe("expo/fetch's head as pairs", () => {
+  const expo = (path: string) =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a file of the installed SDK
+    (require('node:fs') as typeof import('node:fs')).readFileSync(
+      require.resolve(`expo/${path}`),
+      'utf8',
+    );
+
+  it('is still given by the installed SDK, natively and in its response', () => {
+    expect(expo('android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt')).toMatch(
+      /Property\("_rawHeaders"\)/,
+    );
+    expect(expo('src/winter/fetch/FetchResponse.ts')).toMatch(
+      /get _rawHeaders\(\): NativeHeadersType/,
+    );
+    expect(expo('src/winter/fetch/NativeRequest.ts')).toMatch(
+      /export type NativeHeadersType = \[string, string\]\[\]/,
+    );
+  });
+});

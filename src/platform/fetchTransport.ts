@@ -26,6 +26,8 @@ export interface FetchInitLike {
   body?: Uint8Array;
   redirect: 'manual';
   credentials: 'omit';
+  /** No HTTP cache read or written: a stored answer to a redirect's GET would be a wrong session. */
+  cache: 'no-store';
   [extra: string]: unknown;
 }
 
@@ -39,6 +41,8 @@ export interface FetchExchange {
   headers?: HeaderPairs;
   /** The answer's headers as they arrived, when the binding can see them; repeated ones apart. */
   receivedHeaders?: () => HeaderPairs | undefined;
+  /** The body as the binding hands it over, for one whose fetch does not undo the coding itself. */
+  body?: (raw: BodyReaderLike) => BodyReaderLike;
   /** Runs once the exchange is over, whatever its end: drops the connection. */
   close?: () => Promise<void> | void;
 }
@@ -163,17 +167,25 @@ function answerHeaders(response: FetchResponseLike): HeaderPairs {
 
 /**
  * Reads the whole body, counting its bytes as they come, and stops reading
- * (dropping what the platform still holds) once they pass MAX_BODY_BYTES.
+ * (dropping what the platform still holds) once they pass MAX_BODY_BYTES. A
+ * body that is not kept is read to its end whatever its size.
  */
-async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
+async function readBody(
+  response: FetchResponseLike,
+  exchange: FetchExchange,
+  keep: boolean,
+): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const raw = response.body.getReader();
+  const reader = exchange.body?.(raw) ?? raw;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (value === undefined) continue;
+    // A body nobody reads is still read to its end, so that the exchange ends
+    // with the whole answer, and dropped as it comes.
+    if (value === undefined || !keep) continue;
     size += value.byteLength;
     if (size > MAX_BODY_BYTES) {
       chunks.length = 0;
@@ -189,6 +201,10 @@ async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
     at += chunk.byteLength;
   }
   return body;
+}
+
+function drops(request: HttpRequest, status: number): boolean {
+  return request.dropBody === 'always' || (request.dropBody?.includes(status) ?? false);
 }
 
 /** An HttpTransport over `fetchFn`: one hop, no redirect followed, no cookie sent or kept. */
@@ -208,13 +224,14 @@ export function makeFetchTransport(
           ),
           redirect: 'manual',
           credentials: 'omit',
+          cache: 'no-store',
         };
         if (request.body !== undefined) init.body = request.body;
         let response: FetchResponseLike;
         let body: Uint8Array;
         try {
           response = await fetchFn(request.url, init);
-          body = await readBody(response);
+          body = await readBody(response, exchange, !drops(request, response.status));
         } catch (e) {
           if (e instanceof BodyTooLarge) throw new HttpException(BODY_TOO_LARGE, request.url);
           throw transportFailure(e, request.url);

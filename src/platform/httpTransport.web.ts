@@ -41,6 +41,7 @@ export const httpTransport = {
         url: request.url,
         headers: request.headers,
         body: request.body === undefined ? undefined : toBase64(request.body),
+        dropBody: request.dropBody,
       }),
     });
     // A page left open across a restart of the preview holds the last start's token.

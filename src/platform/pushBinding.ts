@@ -1,9 +1,8 @@
 // Android binding of the push client, over React Native Firebase's modular API.
-import { getApp } from '@react-native-firebase/app';
+import { getApp, getUtils } from '@react-native-firebase/app';
 import {
   getMessaging,
   hasPermission,
-  isSupported,
   setBackgroundMessageHandler,
   subscribeToTopic,
 } from '@react-native-firebase/messaging';
@@ -48,8 +47,17 @@ export const pushBinding = {
     return { authorizationStatus: await hasPermission(getMessaging()).catch(rethrow) };
   },
 
-  isSupported() {
-    return isSupported(getMessaging()).catch(rethrow);
+  // The push service works only through Google Play services. Where the user
+  // can fix them (an update, enabling them), Android's own dialog is offered
+  // and the subscription is tried whatever the user chose: it fails with its
+  // own text if they are still not usable.
+  async isSupported() {
+    const utils = getUtils();
+    const status = await utils.getPlayServicesStatus().catch(rethrow);
+    if (status.isAvailable) return true;
+    if (!status.isUserResolvableError) return false;
+    await utils.makePlayServicesAvailable().catch(() => undefined);
+    return true;
   },
 
   subscribeToTopic(topic) {

@@ -35,7 +35,10 @@ export interface PushClient {
   /** Hands the handler to the push service; returns at once. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
   requestPermission(options: PermissionOptions): Promise<PermissionAnswer>;
-  /** Whether this device can receive pushes at all (on Android: Google Play services). */
+  /**
+   * Whether this device can receive pushes at all (on Android: Google Play
+   * services), after offering the user the platform's fix where there is one.
+   */
   isSupported(): Promise<boolean>;
   subscribeToTopic(topic: string): Promise<void>;
 }

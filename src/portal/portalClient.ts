@@ -64,7 +64,8 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (isLosslessNumber(value)) return `the number ${value.toString()}`;
-  return `a ${typeof value}`;
+  const kind = typeof value;
+  return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;
 }
 
 function requireString(answer: Record<string, unknown>, key: string): string {
@@ -94,7 +95,10 @@ function requireId(answer: Record<string, unknown>): bigint {
 /** Judges a login answer: refused unless 200, then the JSON object's token, url and id. */
 export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   if (answer.status !== 200) return { kind: 'refused', status: answer.status };
-  const value: unknown = parseJson(bodyText(answer));
+  // A name given twice keeps its last value, as the platform's own JSON reader does.
+  const value: unknown = parseJson(bodyText(answer), undefined, {
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
   if (
     value === null ||
     typeof value !== 'object' ||
@@ -111,6 +115,14 @@ export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   const url = requireString(object, 'url');
   const id = requireId(object);
   return { kind: 'accepted', token, url, id };
+}
+
+export interface PostFormOptions {
+  /**
+   * False when the caller never reads the final answer's body: it is then read
+   * to its end and dropped, so its size cannot fail the exchange.
+   */
+  keepBody?: boolean;
 }
 
 export class PortalClient {
@@ -133,7 +145,11 @@ export class PortalClient {
     path: string,
     headers: readonly NameValue[],
     fields: readonly NameValue[],
+    options: PostFormOptions = {},
   ): Promise<PortalAnswer> {
+    const keepFinal = options.keepBody ?? true;
+    // A redirect's body is never read: the redirect is followed.
+    const dropOf = (redirects: readonly number[]) => (keepFinal ? redirects : 'always');
     if (!path.startsWith('/')) throw new AppException('A form post path must begin with "/"');
     const address = `${this.portalBaseUrl}${path}`;
     const first = new URL(address);
@@ -152,6 +168,7 @@ export class PortalClient {
       url: address,
       headers: sent,
       body: new TextEncoder().encode(encodeForm(fields)),
+      dropBody: dropOf([303]),
     });
     if (response.status === 303) {
       const followed = new Set<string>();
@@ -161,8 +178,12 @@ export class PortalClient {
         if (followed.size >= MAX_REDIRECTS) {
           throw new HttpException(`Redirect limit of ${MAX_REDIRECTS} exceeded`, at);
         }
-        const location = joinHeaders(response.headers).get('location');
-        if (location === undefined) throw new HttpException('Redirect without a Location', at);
+        const locations = response.headers.filter(([name]) => name.toLowerCase() === 'location');
+        if (locations.length === 0) throw new HttpException('Redirect without a Location', at);
+        // Location has one value: two of them joined would be an address nobody sent.
+        if (locations.length > 1)
+          throw new HttpException('Redirect with more than one Location', at);
+        const location = locations[0]![1].replace(/[ \t]+$/, '');
         let next: URL;
         try {
           next = new URL(location, current);
@@ -171,6 +192,9 @@ export class PortalClient {
         }
         if (next.protocol !== 'https:') {
           throw new HttpException('Redirect to an address that is not https', at);
+        }
+        if (next.username !== '' || next.password !== '') {
+          throw new HttpException('Redirect to an address with credentials', at);
         }
         next.hash = '';
         if (followed.has(next.href)) throw new HttpException('Redirect loop detected', next.href);
@@ -181,6 +205,7 @@ export class PortalClient {
           method: 'GET',
           url: next.href,
           headers: sameOrigin ? cookies : [],
+          dropBody: dropOf([...REDIRECT_STATUSES]),
         });
       }
     }
@@ -219,6 +244,7 @@ export class PortalClient {
           ['idchannel', topic],
           ['piattaforma', 'mobile'],
         ],
+        { keepBody: false },
       );
       if (answer.status !== 200) {
         throw new AppException('Failed to send subscription data to the server');

@@ -3,7 +3,7 @@
 // Location, a tab in a Content-Type, and whatever a broken backend writes.
 import { once } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createGzip } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 
 import { failureText } from '../failure';
 import { BODY_TOO_LARGE, MAX_BODY_BYTES } from '../platform/fetchTransport';
@@ -11,6 +11,7 @@ import { HttpException } from '../platform/httpFailures';
 import { makeNodeTransport } from '../platform/httpTransport.node';
 import { rawAnswer, startRawPortal, type RawAnswer, type RawPortal } from '../../test/rawPortal';
 import { bodyText, PortalClient } from './portalClient';
+import { WIRE_TRANSPORTS } from '../../test/wireTransports';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const FORM = ['Content-Type', 'application/x-www-form-urlencoded'] as const;
@@ -248,5 +249,133 @@ describe('time limits', () => {
     socket!.end(rest);
     const got = await post;
     expect(Buffer.from(got.body).toString()).toBe(body);
+  });
+});
+
+const gzipped = gzipSync('{"token":"t","url":"u","id":1}');
+
+describe.each(WIRE_TRANSPORTS)('hostile answers over the %s transport', (name, make) => {
+  let over: PortalClient;
+  beforeAll(() => {
+    over = new PortalClient({
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      transport: make(portal.ca),
+    });
+  });
+  const outcome = (post: Promise<unknown>) =>
+    post.then(
+      (value) => ({ value }),
+      (failure: unknown) => ({ failure: failureText(failure) }),
+    );
+
+  it.each([
+    ['a gzip body without its 8-byte trailer', 'gzip', gzipped.subarray(0, gzipped.length - 8)],
+    ['an empty gzip body', 'gzip', Buffer.alloc(0)],
+  ])('takes %s for a broken exchange, not a login', async (_, coding, body) => {
+    answerWith(
+      rawAnswer('200 OK', [`Content-Encoding: ${coding}`, `Content-Length: ${body.length}`], body),
+    );
+    const got = await outcome(over.sendLogin('u', 'p'));
+    expect(got).toEqual({
+      failure: expect.stringMatching(/^HttpException: .+, uri=.*\/app\/login$/),
+    });
+  });
+
+  it('takes a deflate body of only its zlib header for no login', async () => {
+    const body = Buffer.from([0x78, 0x9c]);
+    answerWith(rawAnswer('200 OK', ['Content-Encoding: deflate', 'Content-Length: 2'], body));
+    const got = await outcome(over.sendLogin('u', 'p'));
+    // Node undoes deflate and finds it cut; the phone's client does not undo
+    // deflate at all and hands the two bytes over, which are no JSON.
+    expect(got).toEqual({
+      failure:
+        name === 'Node'
+          ? expect.stringMatching(/^HttpException: .*deflate.*, uri=/)
+          : expect.stringMatching(/^SyntaxError: /),
+    });
+  });
+
+  it('reads past an unsolicited 100 Continue to the answer', async () => {
+    answerWith(
+      Buffer.concat([
+        Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1'),
+        rawAnswer(
+          '200 OK',
+          ['Content-Encoding: gzip', `Content-Length: ${gzipped.length}`],
+          gzipped,
+        ),
+      ]),
+    );
+    await expect(over.sendLogin('u', 'p')).resolves.toEqual({
+      kind: 'accepted',
+      token: 't',
+      url: 'u',
+      id: 1n,
+    });
+  });
+
+  it('takes a head of 200 KiB (a large CSP and cookie set)', async () => {
+    const csp = `Content-Security-Policy: default-src 'self' ${'x'.repeat(100 * 1024)}`;
+    const cookies = Array.from({ length: 100 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(1000)}`);
+    answerWith(rawAnswer('200 OK', [csp, ...cookies, 'Content-Length: 2'], 'ok'));
+    const got = await over.postForm('/p', [FORM], []);
+    expect(Buffer.from(got.body).toString()).toBe('ok');
+    expect(got.headers.get('content-security-policy')?.length).toBeGreaterThan(100 * 1024);
+  });
+
+  it.each([
+    [
+      'two Location headers',
+      ['Location: /c/1', 'Location: /c/2'],
+      /^HttpException: Redirect with more than one Location, uri=.*\/p$/,
+    ],
+    [
+      'a Location with credentials',
+      ['Location: https://user:pw@127.0.0.1/next'],
+      /^HttpException: Redirect to an address with credentials, uri=.*\/p$/,
+    ],
+  ])('takes %s for a broken redirect chain', async (_, locations, text) => {
+    answerWith(rawAnswer('303 See Other', [...locations, 'Content-Length: 0']));
+    const got = await outcome(over.postForm('/p', [FORM], []));
+    expect(got).toEqual({ failure: expect.stringMatching(text) });
+    expect(JSON.stringify(got)).not.toMatch(/pw/);
+    expect(portal.requests).toHaveLength(1);
+  });
+
+  it('lets the last of a repeated member win, the id exact', async () => {
+    const body = '{"token":"a","id":1,"m":1,"m":2,"token":"b","url":"u","id":9223372036854775807}';
+    answerWith(
+      rawAnswer(
+        '200 OK',
+        ['Content-Type: application/json', `Content-Length: ${body.length}`],
+        body,
+      ),
+    );
+    await expect(over.sendLogin('u', 'p')).resolves.toEqual({
+      kind: 'accepted',
+      token: 'b',
+      url: 'u',
+      id: 9223372036854775807n,
+    });
+  });
+
+  it('registers a channel whose 200 answer is far over the login limit, read to its end', async () => {
+    const size = 3 * MAX_BODY_BYTES;
+    let written = false;
+    answer = (_request, socket: TLSSocket) => {
+      socket.write(rawAnswer('200 OK', [`Content-Length: ${size}`]));
+      socket.end(Buffer.alloc(size, 0x41), () => (written = true));
+    };
+    await expect(over.sendChannel(1n, 't', 'user_1')).resolves.toBeUndefined();
+    expect(written).toBe(true);
+  });
+
+  it('still fails a login answer past the limit', async () => {
+    const size = MAX_BODY_BYTES + 1;
+    answerWith(rawAnswer('200 OK', [`Content-Length: ${size}`], Buffer.alloc(size, 0x41)));
+    await expect(outcome(over.sendLogin('u', 'p'))).resolves.toEqual({
+      failure: `HttpException: ${BODY_TOO_LARGE}, uri=${portal.baseUrl}/app/login`,
+    });
   });
 });

@@ -39,13 +39,52 @@ describe('enrolment on a phone', () => {
     expect(channels).toEqual(['user_42']);
   });
 
-  it('fails like a refused subscription on a phone without Google Play services', async () => {
+  it('refuses enrolment before any subscription where Google Play services cannot be fixed', async () => {
     const { device, channels, enrol } = setUp();
     device.playServices = false;
     expect(await enrol()).toBe('Exception: Push notifications are not supported on this device');
-    expect(device.calls).not.toContain('NativeRNFBTurboMessaging.subscribeToTopic');
+    expect(device.calls).toEqual([
+      'NativeRNFBTurboMessaging.hasPermission',
+      'NativeRNFBTurboUtils.androidGetPlayServicesStatus',
+    ]);
     expect(channels).toEqual([]);
   });
+
+  it.each([
+    ['the user updates them', true, 'enrolled', ['user_42']],
+    ['the user declines', false, '[messaging/unknown] SERVICE_VERSION_UPDATE_REQUIRED', []],
+  ])(
+    "offers Android's fix for Google Play services that need an update, then subscribes: %s",
+    async (_, fixed, outcome, registered) => {
+      const { device, channels, enrol } = setUp();
+      device.playServices = false;
+      device.playServicesResolvable = true;
+      device.makePlayServicesAvailable = () =>
+        fixed
+          ? Promise.resolve((device.playServices = true))
+          : Promise.reject(
+              Object.assign(new Error('Play Services update was canceled by the user'), {
+                code: 'play-services-update-canceled',
+              }),
+            );
+      device.subscribe = () =>
+        device.playServices
+          ? Promise.resolve(null)
+          : Promise.reject(
+              Object.assign(new Error('SERVICE_VERSION_UPDATE_REQUIRED'), {
+                userInfo: { code: 'unknown', message: 'SERVICE_VERSION_UPDATE_REQUIRED' },
+              }),
+            );
+      expect(await enrol()).toBe(outcome);
+      expect(device.calls).toEqual([
+        'NativeRNFBTurboMessaging.hasPermission',
+        'NativeRNFBTurboUtils.androidGetPlayServicesStatus',
+        'NativeRNFBTurboUtils.androidMakePlayServicesAvailable',
+        'NativeRNFBTurboMessaging.subscribeToTopic',
+      ]);
+      expect(channels).toEqual(registered);
+    },
+  );
 
   it('fails like a refused subscription when the push service never confirms it', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });

@@ -186,13 +186,13 @@ describe('signing in', () => {
     [
       'a null token',
       answer(200, json, '{"token":null,"url":"u","id":1}'),
-      /^An error occurred: .+/,
+      'An error occurred: TypeError: The member "token" of the login answer is null, not a string',
     ],
   ])('shows the outcome of %s, stores nothing and keeps the fields', async (_, route, text) => {
     portal.routes['/app/login'] = route;
     const device = deviceFor();
     const app = await signIn(device, 'demo');
-    expect(await messageShown(app)).toMatch(text);
+    expect(await messageShown(app)).toBe(text);
     expect(pagesOf(app.navigation)).toEqual(['LoginPage']);
     expect(device.medium.stored).toBeNull();
     expect(device.push.calls).toEqual([]);
