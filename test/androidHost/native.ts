@@ -196,6 +196,8 @@ function firebaseModules(device: Device, state: NativeState, later: Later) {
       removeListeners: listeners,
     },
     NativeRNFBTurboUtils: {
+      // GoogleApiAvailability.makeGooglePlayServicesAvailable: nothing to fix here.
+      androidMakePlayServicesAvailable: () => later(() => null),
       getConstants: () => ({ isRunningInTestLab: false }),
       // GoogleApiAvailability: SUCCESS.
       androidGetPlayServicesStatus: () =>
