@@ -23,6 +23,7 @@ type EasJob = {
   type?: string;
   needs?: string[];
   environment?: string;
+  env?: Record<string, string>;
   params?: Record<string, unknown>;
 };
 
@@ -102,7 +103,11 @@ describe('the GitHub workflow', () => {
 
   it('gives the flows every variable they use', () => {
     const used = new Set(topLevelFlows().flatMap((name) => flowVariables(join(flowsDir, name))));
-    expect([...used].filter((name) => !(name in job.env))).toEqual([]);
+    const script = read('.github/scripts/android-flows.sh');
+    const exported = new Set([...script.matchAll(/^export (\w+)$/gm)].map(([, name]) => name));
+    expect([...used].filter((name) => !(name in job.env) && !exported.has(name))).toEqual([]);
+    // The package id comes from the app's config as Expo reads it, not from a copy.
+    expect(script).toMatch(/^MAESTRO_APP_ID="\$\(npx --no-install expo config --json \|/m);
   });
 
   it("builds for the demo portal it starts, with the demo portal's own cookie", () => {
@@ -165,5 +170,12 @@ describe('the EAS workflow', () => {
     const paths = maestro?.[1].params?.flow_path as string[];
     expect(paths.filter((path) => !existsSync(join(root, path)))).toEqual([]);
     expect(paths.map((path) => path.replace(/^\.maestro\//, '')).sort()).toEqual(topLevelFlows());
+  });
+
+  it('gives the flows the package id of the build they run on', () => {
+    const [name] = build!;
+    expect(maestro?.[1].env).toEqual({
+      MAESTRO_APP_ID: `\${{ needs.${name}.outputs.app_identifier }}`,
+    });
   });
 });

@@ -5,14 +5,37 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
+import type { ConfigContext } from 'expo/config';
 import { parseAllDocuments } from 'yaml';
 
+import appConfig from '../app.config';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
 
 export const root = join(__dirname, '..');
 export const flowsDir = join(root, '.maestro');
+
+/**
+ * The variable that carries the app's package id into the flows. Maestro reads every
+ * MAESTRO_ variable of its environment, so each runner sets it from app.config.ts, where alone
+ * the id is written.
+ */
+export const APP_ID_VARIABLE = 'MAESTRO_APP_ID';
+const APP_ID_REFERENCE = `\${${APP_ID_VARIABLE}}`;
+
+/** The app's package id, as app.config.ts gives it to a build. */
+export function appPackageId(): string {
+  const config = appConfig({ config: {}, projectRoot: root } as ConfigContext);
+  const id = config.android?.package;
+  if (id === undefined) throw new Error('app.config.ts names no Android package');
+  return id;
+}
+
+/** The values a runner gives the flows beside the account: the app's package id. */
+export function flowEnvironment(): Record<string, string> {
+  return { [APP_ID_VARIABLE]: appPackageId() };
+}
 
 /** What a flow may name: the app's package, test ids and texts. */
 export interface Vocabulary {
@@ -24,6 +47,39 @@ export interface Vocabulary {
 // Android's notification prompt (Android 13 and later), which the flows answer; its
 // "Don't allow" is written with a typographic apostrophe.
 export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
+
+type Messages = typeof loginMessages;
+type MessageWithValue = {
+  [K in keyof Messages]: Messages[K] extends string ? never : K;
+}[keyof Messages];
+
+/**
+ * The values each login message that takes one is shown with. Every other message is a plain
+ * text and is read as it stands; a new message with a value fails the type check here until its
+ * values are listed.
+ */
+function messageValues(appFailures: readonly AppException[]): {
+  [K in MessageWithValue]: readonly Parameters<Messages[K]>[0][];
+} {
+  return {
+    // Every status a portal can refuse a login with.
+    refused: Array.from({ length: 500 }, (_, i) => 100 + i),
+    // The app's own failures, as the login screen shows them.
+    failure: appFailures,
+  };
+}
+
+/** Every text the login screen can show, read from its messages. */
+function loginTexts(appFailures: readonly AppException[]): string[] {
+  const values = messageValues(appFailures);
+  return Object.entries(loginMessages).flatMap(([key, message]) =>
+    typeof message === 'string'
+      ? [message]
+      : values[key as MessageWithValue].map((value) =>
+          (message as (value: unknown) => string)(value),
+        ),
+  );
+}
 
 // Maestro's commands; anything else in a flow is a typo that would fail only on the device.
 const COMMANDS = new Set([
@@ -75,13 +131,7 @@ function sourceFiles(dir: string, pattern: RegExp): string[] {
 export function appVocabulary(): Vocabulary {
   const src = join(root, 'src');
   const testIds = new Set<string>();
-  const texts = new Set<string>([
-    APP_TITLE,
-    loginMessages.emptyFields,
-    loginMessages.invalidAnswer,
-    // Every status a portal can refuse a login with.
-    ...Array.from({ length: 500 }, (_, i) => loginMessages.refused(100 + i)),
-  ]);
+  const texts = new Set<string>([APP_TITLE]);
   for (const file of sourceFiles(src, /\.tsx$/)) {
     const source = readFileSync(file, 'utf8');
     for (const [, id] of source.matchAll(/testID="([^"]+)"/g)) testIds.add(id!);
@@ -94,16 +144,17 @@ export function appVocabulary(): Vocabulary {
       texts.add(text!);
     }
   }
-  // The app's own failures reach the user as "An error occurred: Exception: …".
+  // The app's own failures, each raised in its source as `new AppException('…')`.
+  const appFailures: AppException[] = [];
   for (const file of sourceFiles(src, /\.tsx?$/)) {
     for (const [, message] of readFileSync(file, 'utf8').matchAll(
       /new AppException\(\s*'([^'\\]+)'\s*\)/g,
     )) {
-      texts.add(loginMessages.failure(new AppException(message!)));
+      appFailures.push(new AppException(message!));
     }
   }
-  const packageId = /package: '([^']+)'/.exec(readFileSync(join(root, 'app.config.ts'), 'utf8'));
-  return { packageId: packageId?.[1] ?? '', testIds, texts: [...texts, ...SYSTEM_TEXTS] };
+  for (const text of loginTexts(appFailures)) texts.add(text);
+  return { packageId: appPackageId(), testIds, texts: [...texts, ...SYSTEM_TEXTS] };
 }
 
 /** Whether a flow's text selector finds this text: Maestro takes it as a whole-text pattern. */
@@ -218,8 +269,9 @@ export function flowProblems(
     return [e instanceof Error ? e.message : String(e)];
   }
   const problems: string[] = [];
-  if (flow.config.appId !== vocabulary.packageId) {
-    problems.push(`${name}: appId ${String(flow.config.appId)} is not ${vocabulary.packageId}`);
+  // The id is written in app.config.ts alone; the runner hands it to the flow.
+  if (flow.config.appId !== APP_ID_REFERENCE) {
+    problems.push(`${name}: appId ${String(flow.config.appId)} is not ${APP_ID_REFERENCE}`);
   }
   const found: Found = { ids: [], texts: [], subflows: [], unknownCommands: [] };
   collect(flow.commands, found);
