@@ -1,16 +1,16 @@
 // npm run icon-font: makes assets/fonts/AppIcons.ttf, a font of only the glyphs the app draws,
 // cut from the Material Design Icons font (the @mdi/font package, a development dependency).
 // The whole font is 1.3 MB for 7,000 icons; the app shows one. Run it again whenever
-// src/screens/appIconGlyphs.ts changes; tools/iconFont.test.ts fails while the font is stale.
+// src/screens/appIconGlyphs.ts changes; tools/icons/iconFont.test.ts fails while the font is stale.
 import fs from 'fs';
 import path from 'path';
 import subsetFont from 'subset-font';
 
-import { APP_ICON_GLYPHS } from '../src/screens/appIconGlyphs';
-import { runMain } from './commandLine';
+import { APP_ICON_GLYPHS } from '../../src/screens/appIconGlyphs';
+import { runMain } from '../shared/commandLine';
 
 export const SOURCE_FONT = require.resolve('@mdi/font/fonts/materialdesignicons-webfont.ttf');
-export const APP_ICON_FONT = path.join(__dirname, '../assets/fonts/AppIcons.ttf');
+export const APP_ICON_FONT = path.join(__dirname, '../../assets/fonts/AppIcons.ttf');
 
 /** The characters of the glyph map, the text the font must be able to draw. */
 export function glyphText(glyphs: Readonly<Record<string, number>>): string {

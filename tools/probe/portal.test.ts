@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeNodeTransport } from '../src/platform/httpTransport.node';
+import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { main } from './portal';
-import { answer, startTestPortal, type TestPortal } from '../test/testPortal';
+import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
@@ -142,9 +142,9 @@ describe('the portal probe', () => {
         new Promise<{ code: number; stdout: string }>((resolve) => {
           execFile(
             'npx',
-            ['tsx', 'tools/portal.ts', ...LOGIN],
+            ['tsx', 'tools/probe/portal.ts', ...LOGIN],
             {
-              cwd: join(__dirname, '..'),
+              cwd: join(__dirname, '..', '..'),
               env: {
                 ...process.env,
                 ORVITANE_PORTAL_BASE_URL: portal.baseUrl,

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import type { PreviewConfig } from '../src/platform/previewConfig.web';
+import type { PreviewConfig } from '../../src/platform/previewConfig.web';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -6,15 +6,15 @@
 //   npm run --silent portal -- channel --id N --token T
 //
 // Exit status: 0 success, 1 any other outcome, 2 wrong usage.
-import { failureText } from '../src/failure';
-import type { HttpTransport } from '../src/platform/http';
-import { httpTransport } from '../src/platform/httpTransport.node';
-import { isInt64 } from '../src/portal/int64';
-import { loginMessages } from '../src/portal/loginMessages';
-import { PortalClient } from '../src/portal/portalClient';
-import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
-import { topicName } from '../src/push/topic';
-import { entryAddress } from '../src/session/session';
+import { failureText } from '../../src/failure';
+import type { HttpTransport } from '../../src/platform/http';
+import { httpTransport } from '../../src/platform/httpTransport.node';
+import { isInt64 } from '../../src/portal/int64';
+import { loginMessages } from '../../src/portal/loginMessages';
+import { PortalClient } from '../../src/portal/portalClient';
+import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
+import { topicName } from '../../src/push/topic';
+import { entryAddress } from '../../src/session/session';
 
 export const USAGE = `usage: portal login --username U --password P
        portal channel --id N --token T

@@ -16,11 +16,11 @@ import {
   DEMO_LOGIN_COOKIE,
   startDemoPortal,
   type DemoPortal,
-} from '../demo-portal/server';
-import type { HttpTransport } from '../src/platform/http';
-import { makeNodeTransport } from '../src/platform/httpTransport.node';
-import { checkLoginCookie, checkPortalBaseUrl } from '../src/portal/settings';
-import { closeOnSignal, runMain } from './commandLine';
+} from '../../demo-portal/server';
+import type { HttpTransport } from '../../src/platform/http';
+import { makeNodeTransport } from '../../src/platform/httpTransport.node';
+import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
+import { closeOnSignal, runMain } from '../shared/commandLine';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
@@ -163,7 +163,7 @@ function portFrom(name: string, value: string | undefined, otherwise: number): n
 
 async function main(): Promise<void> {
   const preview = await startPreview({
-    webDir: join(__dirname, '..', 'web-build'),
+    webDir: join(__dirname, '..', '..', 'web-build'),
     port: portFrom('PORT', process.env.PORT, 8080),
     portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
     loginCookie: process.env.ORVITANE_LOGIN_COOKIE,

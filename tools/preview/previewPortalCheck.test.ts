@@ -3,8 +3,8 @@
 import { X509Certificate } from 'node:crypto';
 import { createServer } from 'node:net';
 
-import { makeLocalAuthority } from './certificates';
-import { rawAnswer, startRawPortal, type RawPortal } from '../test/rawPortal';
+import { makeLocalAuthority } from '../shared/certificates';
+import { rawAnswer, startRawPortal, type RawPortal } from '../../test/rawPortal';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
 
 const PREVIEW = 'http://127.0.0.1:8080';

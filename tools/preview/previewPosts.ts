@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { PREVIEW_HEADER } from '../src/platform/previewConfig.web';
+import { PREVIEW_HEADER } from '../../src/platform/previewConfig.web';
 
 const MAX_POST_BODY = 4 * 1024 * 1024;
 

@@ -5,9 +5,9 @@
 // towards the portal: the page holds a stand-in that the bridge replaces.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { failureText } from '../src/failure';
-import type { HttpRequest, HttpTransport } from '../src/platform/http';
-import { HttpException } from '../src/platform/httpFailures';
+import { failureText } from '../../src/failure';
+import type { HttpRequest, HttpTransport } from '../../src/platform/http';
+import { HttpException } from '../../src/platform/httpFailures';
 import { readPreviewPost, sendJson } from './previewPosts';
 
 export const BRIDGE_PATH = '/__preview/http';

@@ -1,5 +1,5 @@
 // Benchmark, not a test: start-up of the web preview in Chromium (phone-sized window), beside a
-// blank Expo app of the same SDK built the same way (tools/blankApp.ts), started in pairs in
+// blank Expo app of the same SDK built the same way (tools/bench/blankApp.ts), started in pairs in
 // one run. Each start is a fresh browser context (no cache); the first pair is a warm-up and is
 // not counted. Measured, in page time from navigation start:
 //  - navigation to the splash logo painted (the first contentful paint, the logo being all the
@@ -19,95 +19,25 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http';
-import { PortalClient } from '../src/portal/portalClient';
-import { topicName } from '../src/push/topic';
+import { launchChromium } from '../../e2e/browser';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
+import { PortalClient } from '../../src/portal/portalClient';
+import { topicName } from '../../src/push/topic';
 import { exportSettings } from './benchSize';
 import { formatSpread, spread } from './benchStats';
 import { ensureBlankApp } from './blankApp';
-import { runMain } from './commandLine';
-import { startPreview } from './preview';
-import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
-import { openWebBuild } from './previewFiles';
+import { WATCH } from './pageMarks';
+import { runMain } from '../shared/commandLine';
+import { startPreview } from '../preview/preview';
+import { LOGIN_COOKIE_STAND_IN } from '../preview/previewBridge';
+import { openWebBuild } from '../preview/previewFiles';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
 const SPLASH_GOAL = 1.8;
 const USERNAME = 'demo';
 const PASSWORD = 'demo1234';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true };
-
-interface Marks {
-  firstContent?: number;
-  splash?: number;
-  login?: number;
-  press?: number;
-  portal?: number;
-}
-
-declare global {
-  interface Window {
-    __benchMarks?: Marks;
-  }
-}
-
-/**
- * Notes, in page time, the paints and frames measured; installed before the app runs, it only
- * watches. Kept as text: tsx would wrap a function's inner helpers in a helper the page lacks.
- */
-const WATCH = `(() => {
-  const marks = {};
-  window.__benchMarks = marks;
-  const inside = (node, id) =>
-    !!node && typeof node.closest === 'function' && node.closest('[data-testid="' + id + '"]') !== null;
-  // The first contentful paint is the splash logo's when the logo's picture was in the page
-  // by then (the splash screen draws nothing else); otherwise the logo's own largest-contentful-
-  // paint entry tells when it was painted.
-  let logoInserted;
-  let logoLargest;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name !== 'first-contentful-paint') continue;
-      marks.firstContent = entry.startTime;
-      if (logoInserted !== undefined && logoInserted <= entry.startTime) marks.splash ??= entry.startTime;
-    }
-  }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (logoLargest === undefined && inside(entry.element, 'splash-logo')) {
-        logoLargest = entry.renderTime || entry.startTime;
-        if (marks.firstContent !== undefined && marks.splash === undefined) marks.splash = logoLargest;
-      }
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new MutationObserver(() => {
-    if (logoInserted === undefined &&
-        document.querySelector('[data-testid="splash-logo"] [style*="background-image"]')) {
-      logoInserted = performance.now();
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
-  let loginSeen = false;
-  new MutationObserver(() => {
-    if (!loginSeen && document.querySelector('[data-testid="login-button"]')) {
-      loginSeen = true;
-      requestAnimationFrame(() => { marks.login = performance.now(); });
-    }
-    const frame = document.querySelector('iframe[data-testid="portal-view"]');
-    if (frame && !frame.__benchWatched) {
-      frame.__benchWatched = true;
-      frame.addEventListener('load', () => {
-        if (marks.portal === undefined) marks.portal = performance.now();
-      });
-    }
-  }).observe(document, { childList: true, subtree: true });
-  document.addEventListener('click', (event) => {
-    const target = event.target;
-    if (marks.press === undefined && target && target.closest('[data-testid="login-button"]')) {
-      marks.press = performance.now();
-    }
-  }, true);
-})();`;
 
 /** The web app's transport, from Node: each request through the preview's bridge, as its page sends it. */
 function bridgeTransport(previewUrl: string, token: string): HttpTransport {

@@ -1,6 +1,6 @@
 import fs from 'fs';
 
-import { APP_ICON_GLYPHS } from '../src/screens/appIconGlyphs';
+import { APP_ICON_GLYPHS } from '../../src/screens/appIconGlyphs';
 import { APP_ICON_FONT, makeIconFont, SOURCE_FONT } from './iconFont';
 
 /** The code points a TrueType font's cmap table maps to a glyph (formats 4 and 12). */

@@ -1,6 +1,12 @@
 import { XML } from 'expo/config-plugins';
 
-import { permissionProblems, type ParsedManifest } from './androidPermissions';
+import {
+  ALLOWED_PERMISSIONS,
+  APP_PERMISSIONS,
+  BLOCKED_PERMISSIONS,
+  DEBUG_ONLY_PERMISSIONS,
+} from '../../plugins/androidApp';
+import { permissionProblems, type ParsedManifest } from './permissions';
 
 const P = 'android.permission.';
 const STORAGE = `${P}WRITE_EXTERNAL_STORAGE`;
@@ -121,5 +127,15 @@ describe('permissionProblems', () => {
       { name: 'dev-launcher', manifest: await manifest(asks(`${P}VIBRATE`)), debugOnly: true },
     ]);
     expect(problems).toEqual([expect.stringMatching(/VIBRATE is asked for by dev-launcher/)]);
+  });
+});
+
+describe("the app's permission lists", () => {
+  it('allow what the app asks for, and neither block nor keep for debug builds what they allow', () => {
+    expect(APP_PERMISSIONS.filter((name) => !ALLOWED_PERMISSIONS.has(name))).toEqual([]);
+    expect(BLOCKED_PERMISSIONS.filter((name) => ALLOWED_PERMISSIONS.has(name))).toEqual([]);
+    expect([...DEBUG_ONLY_PERMISSIONS].filter((name) => ALLOWED_PERMISSIONS.has(name))).toEqual(
+      [],
+    );
   });
 });

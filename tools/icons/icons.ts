@@ -1,12 +1,12 @@
 // npm run icons: makes the launcher icon's source images in assets/ from assets/logo.png, for
 // app.config.ts to hand to prebuild, which scales them for every screen density. Run it again
-// whenever the logo changes; tools/icons.test.ts fails while the committed images are stale.
+// whenever the logo changes; tools/icons/icons.test.ts fails while the committed images are stale.
 import fs from 'fs';
 import { Jimp, ResizeStrategy, type JimpInstance } from 'jimp';
 import path from 'path';
 import { PNG } from 'pngjs';
 
-import { runMain } from './commandLine';
+import { runMain } from '../shared/commandLine';
 
 /** Width and height of every image made here, the size prebuild expects for its sources. */
 export const ICON_SIZE = 1024;
@@ -25,11 +25,11 @@ export const LEGACY_CIRCLE = 0.9;
 const INK_LUMA = 180;
 const WHITE_LUMA = 245;
 
-export const LOGO = path.join(__dirname, '../assets/logo.png');
+export const LOGO = path.join(__dirname, '../../assets/logo.png');
 export const ICON_FILES = {
-  icon: path.join(__dirname, '../assets/icon.png'),
-  foreground: path.join(__dirname, '../assets/android-icon-foreground.png'),
-  monochrome: path.join(__dirname, '../assets/android-icon-monochrome.png'),
+  icon: path.join(__dirname, '../../assets/icon.png'),
+  foreground: path.join(__dirname, '../../assets/android-icon-foreground.png'),
+  monochrome: path.join(__dirname, '../../assets/android-icon-monochrome.png'),
 } as const;
 
 export type Icons = Record<keyof typeof ICON_FILES, JimpInstance>;

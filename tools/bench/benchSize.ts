@@ -1,5 +1,5 @@
 // Benchmark, not a test: what the Android bundle weighs, beside a blank Expo app of the same
-// SDK exported the same way in the same run (tools/blankApp.ts makes it). Both are exported
+// SDK exported the same way in the same run (tools/bench/blankApp.ts makes it). Both are exported
 // with `expo export --platform android --source-maps` and the export settings of this app's
 // .env (tree shaking), and measured from the Hermes bytecode, its source map and the assets.
 // Goals: bytecode at most 1.6 times the blank app's; assets under 100 KB.
@@ -11,9 +11,9 @@ import path from 'node:path';
 
 import { BLANK_TEMPLATE, ensureBlankApp } from './blankApp';
 import { type BundleSize, measureExport, UNATTRIBUTED } from './bundleSize';
-import { runMain } from './commandLine';
+import { runMain } from '../shared/commandLine';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 const BYTECODE_GOAL = 1.6;
 const ASSETS_GOAL = 100 * 1024;
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 /** The blank TypeScript template of SDK 57, pinned: only its own dependencies are replaced. */
 export const BLANK_TEMPLATE = 'expo-template-blank-typescript@57.0.28';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 
 /** Packages the blank app gets at exactly this app's installed version. */
 export const PINNED = ['expo', 'react', 'react-native'] as const;

@@ -6,12 +6,12 @@
 // postForm alone and for a whole sendLogin with its answer judged.
 import { Agent, fetch } from 'undici';
 
-import type { HttpTransport } from '../src/platform/http';
+import type { HttpTransport } from '../../src/platform/http';
 import { formatSpread, spread } from './benchStats';
 
-import { makeNodeTransport } from '../src/platform/httpTransport.node';
-import { PortalClient } from '../src/portal/portalClient';
-import { answer, startTestPortal } from '../test/testPortal';
+import { makeNodeTransport } from '../../src/platform/httpTransport.node';
+import { PortalClient } from '../../src/portal/portalClient';
+import { answer, startTestPortal } from '../../test/testPortal';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const FIELDS: [string, string][] = [
