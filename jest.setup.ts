@@ -16,3 +16,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   if (found.length > 0) throw new Error(`Unexpected console output:\n${found.join('\n')}`);
 });
+
+// The time-out of this file's group of tests (jest.config.js says which group is which).
+jest.setTimeout((globalThis as { testTimeout?: number }).testTimeout ?? 10_000);
