@@ -10,7 +10,7 @@ import { parse } from 'yaml';
 
 import { DEMO_ACCOUNTS, DEMO_LOGIN_COOKIE, startDemoPortal } from '../demo-portal/server';
 import { entryAddress } from '../src/session/session';
-import { flowsDir, flowVariables, root, topLevelFlows } from './flowCheck';
+import { appPackageId, flowsDir, flowVariables, root, topLevelFlows } from './flowCheck';
 import { portalClientFor } from './testPortal';
 
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
@@ -30,6 +30,17 @@ type EasJob = {
 const GITHUB_WORKFLOW = '.github/workflows/android-flows.yml';
 const EAS_WORKFLOW = '.eas/workflows/e2e-test.yml';
 const PROFILES = ['development', 'preview', 'production', 'e2e-test'];
+
+describe('the placeholder Firebase configuration', () => {
+  it("is for the app's package, as the Google services plugin requires", () => {
+    const file = JSON.parse(read('android-placeholder/google-services.json')) as {
+      client: { client_info: { android_client_info: { package_name: string } } }[];
+    };
+    expect(file.client.map((c) => c.client_info.android_client_info.package_name)).toEqual([
+      appPackageId(),
+    ]);
+  });
+});
 
 describe('eas.json', () => {
   const text = read('eas.json');
