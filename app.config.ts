@@ -11,6 +11,11 @@ import {
   deviceBuildReason,
   readBuildSettings,
 } from './plugins/buildSettings';
+import type withAndroidHardening from './plugins/withAndroidHardening';
+import type withE2eAuthority from './plugins/withE2eAuthority';
+
+/** The props a config plugin takes, so that the type check holds this file's props to them. */
+type PropsOf<Plugin extends (config: never, props: never) => unknown> = Parameters<Plugin>[1];
 
 // The portal address and the login cookie come from the build's environment and are never
 // written here. Left empty, the web preview and the tests use the bundled demo portal; a device
@@ -58,7 +63,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // First in the list, so its manifest changes are applied after every other plugin's.
       [
         './plugins/withAndroidHardening',
-        { notificationIcon: LAUNCHER_ICON, storageWriteMaxSdk: LAST_SDK_NEEDING_STORAGE_WRITE },
+        {
+          notificationIcon: LAUNCHER_ICON,
+          storageWriteMaxSdk: LAST_SDK_NEEDING_STORAGE_WRITE,
+        } satisfies PropsOf<typeof withAndroidHardening>,
       ],
       // End-to-end test builds only (ORVITANE_E2E_CA_FILE): the demo portal's authority, for the
       // portal's host alone. Every other build trusts the system's authorities only.
@@ -68,7 +76,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           caFile: settings.e2eCaFile,
           portalBaseUrl: settings.portalBaseUrl,
           easBuildProfile: settings.easBuildProfile,
-        },
+        } satisfies PropsOf<typeof withE2eAuthority>,
       ],
       // Release builds signed with the company's upload key from the environment, not the debug key.
       './plugins/withReleaseSigning',
