@@ -134,8 +134,6 @@ describe("the app's permission lists", () => {
   it('allow what the app asks for, and neither block nor keep for debug builds what they allow', () => {
     expect(APP_PERMISSIONS.filter((name) => !ALLOWED_PERMISSIONS.has(name))).toEqual([]);
     expect(BLOCKED_PERMISSIONS.filter((name) => ALLOWED_PERMISSIONS.has(name))).toEqual([]);
-    expect([...DEBUG_ONLY_PERMISSIONS].filter((name) => ALLOWED_PERMISSIONS.has(name))).toEqual(
-      [],
-    );
+    expect([...DEBUG_ONLY_PERMISSIONS].filter((name) => ALLOWED_PERMISSIONS.has(name))).toEqual([]);
   });
 });
