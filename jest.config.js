@@ -16,7 +16,13 @@ const SLOW_APP_TESTS = [
   '<rootDir>/src/entry.test.tsx',
 ];
 // Real HTTPS servers, the preview server, child processes, and the icon tests' image work.
-const SLOW_NODE_FOLDERS = ['src/portal', 'demo-portal', 'tools/preview', 'tools/probe', 'tools/icons'];
+const SLOW_NODE_FOLDERS = [
+  'src/portal',
+  'demo-portal',
+  'tools/preview',
+  'tools/probe',
+  'tools/icons',
+];
 const SLOW_NODE_TESTS = [
   ...SLOW_NODE_FOLDERS.map((folder) => `<rootDir>/${folder}/**/*.test.ts`),
   '<rootDir>/test/buildFiles.test.ts',
