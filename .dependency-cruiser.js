@@ -41,6 +41,17 @@ module.exports = {
       to: { path: '^(src/(screens/|[^/]+$)|index\\.ts$)', pathNot: '^src/failure\\.ts$' },
     },
     {
+      name: 'native-services-only-through-platform',
+      severity: 'error',
+      comment:
+        'A native service is reached through its binding in platform/ (see the README: the ' +
+        'services context, or a direct import of the binding), never by its library.',
+      from: { path: '^(src/(?!platform/)|index\\.ts$)', pathNot: TESTS },
+      to: {
+        path: 'node_modules/(expo-font|expo-asset|expo-splash-screen|expo-notifications|expo-secure-store|@react-native-firebase)/',
+      },
+    },
+    {
       name: 'screens-only-from-the-root',
       severity: 'error',
       comment:
@@ -51,7 +62,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^node_modules|^web-build|^dist|^android|^ios)' },
+    // node_modules is not followed but stays in the graph, so that imports of libraries are seen.
+    exclude: { path: '(^web-build|^dist|^android|^ios)' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

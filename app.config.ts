@@ -1,10 +1,21 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
+  APP_PERMISSIONS,
+  BLOCKED_PERMISSIONS,
+  LAST_SDK_NEEDING_STORAGE_WRITE,
+  LAUNCHER_ICON,
+} from './plugins/androidApp';
+import {
   assertDeviceBuildSettings,
   deviceBuildReason,
   readBuildSettings,
 } from './plugins/buildSettings';
+import type withAndroidHardening from './plugins/withAndroidHardening';
+import type withE2eAuthority from './plugins/withE2eAuthority';
+
+/** The props a config plugin takes, so that the type check holds this file's props to them. */
+type PropsOf<Plugin extends (config: never, props: never) => unknown> = Parameters<Plugin>[1];
 
 // The portal address and the login cookie come from the build's environment and are never
 // written here. Left empty, the web preview and the tests use the bundled demo portal; a device
@@ -43,30 +54,30 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         ? {}
         : { googleServicesFile: settings.googleServicesFile }),
       allowBackup: false,
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
-      // Removed from the merged manifest whoever asks for them. The portal view denies pages the
-      // camera, microphone and location; the rest come from the template (an overlay window,
-      // vibration, reading shared storage) and expo-notifications (rescheduling its local
-      // notifications after a reboot, and the app schedules none).
-      blockedPermissions: [
-        'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
-        'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_COARSE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.VIBRATE',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.RECEIVE_BOOT_COMPLETED',
-      ],
+      // What the app asks for, and what is removed from the merged manifest whoever asks for it
+      // (plugins/androidApp.js says why each one).
+      permissions: [...APP_PERMISSIONS],
+      blockedPermissions: [...BLOCKED_PERMISSIONS],
     },
     plugins: [
       // First in the list, so its manifest changes are applied after every other plugin's.
-      './plugins/withAndroidHardening',
+      [
+        './plugins/withAndroidHardening',
+        {
+          notificationIcon: LAUNCHER_ICON,
+          storageWriteMaxSdk: LAST_SDK_NEEDING_STORAGE_WRITE,
+        } satisfies PropsOf<typeof withAndroidHardening>,
+      ],
       // End-to-end test builds only (ORVITANE_E2E_CA_FILE): the demo portal's authority, for the
       // portal's host alone. Every other build trusts the system's authorities only.
-      './plugins/withE2eAuthority',
+      [
+        './plugins/withE2eAuthority',
+        {
+          caFile: settings.e2eCaFile,
+          portalBaseUrl: settings.portalBaseUrl,
+          easBuildProfile: settings.easBuildProfile,
+        } satisfies PropsOf<typeof withE2eAuthority>,
+      ],
       // Release builds signed with the company's upload key from the environment, not the debug key.
       './plugins/withReleaseSigning',
       // userInterfaceStyle on Android: written to strings.xml, applied by expo-system-ui at start.
@@ -77,10 +88,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // No icon file: the default icon is the launcher icon, set by withAndroidHardening.
       'expo-notifications',
       '@react-native-firebase/app',
-      [
-        '@react-native-firebase/messaging',
-        { android: { notificationIcon: '@mipmap/ic_launcher' } },
-      ],
+      ['@react-native-firebase/messaging', { android: { notificationIcon: LAUNCHER_ICON } }],
       // Android's launch screen: the logo on white in light and dark mode alike, kept up by the
       // app until its own splash screen has drawn, so the hand-over shows no other colour.
       [

@@ -1,7 +1,12 @@
 // Jest runs the app as CommonJS, where import() needs an experimental flag of Node; there the
 // app's lazy imports become a require behind a promise, which is what they amount to in a
 // phone's bundle too.
+/** @typedef {import('@babel/core').NodePath<import('@babel/core').types.Node>} Path */
+/** @typedef {import('@babel/core').types.Expression} Expression */
+
+/** @param {import('@babel/core')} babel @returns {import('@babel/core').PluginObj} */
 function importAsRequire({ types: t }) {
+  /** @param {Path} path @param {Expression} specifier */
   const replace = (path, specifier) => {
     const required = t.callExpression(t.identifier('require'), [specifier]);
     const resolved = t.callExpression(
@@ -21,15 +26,22 @@ function importAsRequire({ types: t }) {
         replace(path, path.node.source);
       },
       CallExpression(path) {
-        if (path.node.callee.type === 'Import') replace(path, path.node.arguments[0]);
+        const [specifier] = path.node.arguments;
+        if (path.node.callee.type === 'Import' && t.isExpression(specifier)) {
+          replace(path, specifier);
+        }
       },
     },
   };
 }
 
+/** @param {import('@babel/core').ConfigAPI} api @returns {import('@babel/core').TransformOptions} */
 module.exports = function (api) {
   const underJest = api.caller(
-    (caller) => caller?.bundler === 'jest' || caller?.name === 'babel-jest',
+    // Jest's caller carries a bundler field that Babel's own caller type does not list.
+    (caller) =>
+      /** @type {{ bundler?: string } | undefined} */ (caller)?.bundler === 'jest' ||
+      caller?.name === 'babel-jest',
   );
   return {
     presets: ['babel-preset-expo'],

@@ -16,3 +16,8 @@ afterEach(() => {
   jest.restoreAllMocks();
   if (found.length > 0) throw new Error(`Unexpected console output:\n${found.join('\n')}`);
 });
+
+// The time-out of this file's group of tests, where its project gives one (jest.config.js says
+// which group is which); elsewhere the configuration's own stands.
+const groupTimeout = (globalThis as { testTimeout?: number }).testTimeout;
+if (groupTimeout !== undefined) jest.setTimeout(groupTimeout);

@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { field, HttpError, readForm, send, type Routes } from './http';
 import { isInt64 } from '../src/portal/int64';
+import { isLoginCookie, LOGIN_COOKIE_FORM } from '../src/portal/loginCookie';
+import { topicName } from '../src/push/topic';
 
 export interface DemoAccount {
   username: string;
@@ -32,8 +34,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'demo', password: 'demo1234', id: 42n, name: 'Demo User' },
   { username: 'other', password: 'other1234', id: -7n, name: 'Other User' },
 ];
-
-const LOGIN_COOKIE_FORM = /^PVKsessID=[a-v0-9]{26}$/;
 
 export interface ExchangeOptions {
   /** The whole Cookie header that a login request must carry. */
@@ -62,8 +62,8 @@ export function newSecret(): string {
 
 /** Throws on a login cookie or an account that the app could never meet. */
 function checkOptions({ loginCookie, accounts }: ExchangeOptions): void {
-  if (!LOGIN_COOKIE_FORM.test(loginCookie)) {
-    throw new Error('The login cookie must be "PVKsessID=" followed by 26 characters of a-v, 0-9');
+  if (!isLoginCookie(loginCookie)) {
+    throw new Error(`The login cookie must be ${LOGIN_COOKIE_FORM}`);
   }
   for (const account of accounts) {
     if (!isInt64(account.id)) {
@@ -114,7 +114,9 @@ export function makeExchanges(options: ExchangeOptions): Exchanges {
     if (account === undefined || account.id.toString() !== id) {
       throw new HttpError(401, 'The token does not belong to this id');
     }
-    if (idchannel !== `user_${id}`) throw new HttpError(400, 'Expected idchannel=user_<id>');
+    if (idchannel !== topicName(account.id)) {
+      throw new HttpError(400, `Expected idchannel=${topicName(account.id)}`);
+    }
     if (piattaforma !== 'mobile') throw new HttpError(400, 'Expected piattaforma=mobile');
     registrations.push({ id, idchannel, piattaforma, at: new Date().toISOString() });
     send(res, 200, undefined, '');

@@ -6,8 +6,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 
-import { makeLocalAuthority } from '../tools/certificates';
-import { closeOnSignal, runMain } from '../tools/commandLine';
+import { makeLocalAuthority } from '../tools/shared/certificates';
+import { closeOnSignal, runMain } from '../tools/shared/commandLine';
 import {
   DEMO_ACCOUNTS,
   DEMO_LOGIN_COOKIE,

@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { watchBrowser } from './failureReport';
+
 /** Where the packed browser is unpacked, once per package version. */
 const CACHE = join(__dirname, '..', 'node_modules', '.cache', 'orvitane-chromium');
 
@@ -95,7 +97,7 @@ export const CHROMIUM_ARGS = [
   '--deny-permission-prompts',
 ];
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   // playwright-core adds --no-sandbox itself unless asked for the sandbox;
   // the sandbox is kept where it can work (not as root). The package's own
   // serverless flags (--no-zygote, --no-sandbox, --disable-web-security…) are
@@ -103,7 +105,7 @@ export function launchChromium(): Promise<Browser> {
   // rules under test need web security on.
   const executablePath = findChromium();
   const own = dirname(executablePath);
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     // The packaged browser finds its own libraries and fonts first; another
     // one (CHROMIUM_PATH) has none there and uses the system's.
@@ -119,4 +121,5 @@ export function launchChromium(): Promise<Browser> {
     args: CHROMIUM_ARGS,
     chromiumSandbox: process.getuid?.() !== 0,
   });
+  return watchBrowser(browser);
 }

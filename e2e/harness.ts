@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startPreview, type Preview } from '../tools/preview';
+import { startPreview, type Preview } from '../tools/preview/preview';
 import { launchChromium } from './browser';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');

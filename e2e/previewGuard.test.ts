@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { BRIDGE_PATH } from '../tools/previewBridge';
+import { BRIDGE_PATH } from '../tools/preview/previewBridge';
 import { openApp, setUpHarness, signIn } from './harness';
 
 const harness = setUpHarness();

@@ -1,5 +1,5 @@
 // Build-time settings of the app and the rule that a device build must have all of them.
-// Plain CommonJS so that app.config.ts, the config plugins and tools/check-android.mjs share it.
+// Plain CommonJS so that app.config.ts, the config plugins and npm run check:android share it.
 const fs = require('fs');
 const path = require('path');
 const { LOGIN_COOKIE_FORM, isLoginCookie } = require('../src/portal/loginCookie');
@@ -14,12 +14,16 @@ const E2E_CA_FILE = 'ORVITANE_E2E_CA_FILE';
 // Marks the placeholder Firebase file; a release must never carry it.
 const PLACEHOLDER_PROJECT_MARK = 'placeholder-not-for-release';
 
-/** @param {Readonly<Record<string, string | undefined>>} env */
+/** @typedef {Readonly<Record<string, string | undefined>>} BuildEnv */
+
+/** @param {BuildEnv} env */
 function readBuildSettings(env) {
   return {
     portalBaseUrl: env[PORTAL_BASE_URL] ?? '',
     loginCookie: env[LOGIN_COOKIE] ?? '',
     googleServicesFile: env[GOOGLE_SERVICES_FILE] || undefined,
+    e2eCaFile: env[E2E_CA_FILE] || undefined,
+    easBuildProfile: env.EAS_BUILD_PROFILE || undefined,
   };
 }
 
@@ -27,7 +31,7 @@ function readBuildSettings(env) {
  * Why this run builds for an Android device, or null when it does not (web export, the dev
  * server, jest, `expo config`).
  * @param {readonly string[]} argv
- * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {BuildEnv} env
  * @returns {string | null}
  */
 function deviceBuildReason(argv, env) {
@@ -60,7 +64,7 @@ function platformOption(args) {
 /**
  * The problems that stop a device build, as messages that name settings but never show the
  * value of one (the cookie is a secret).
- * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {BuildEnv} env
  * @param {string} projectRoot
  * @returns {string[]}
  */
@@ -115,7 +119,7 @@ function isHttpsUrl(text) {
 
 /**
  * Throws one clear failure listing every problem, or returns when the build may go on.
- * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {BuildEnv} env
  * @param {string} projectRoot
  * @param {string} reason
  */

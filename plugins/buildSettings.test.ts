@@ -171,6 +171,8 @@ describe('readBuildSettings', () => {
       portalBaseUrl: '',
       loginCookie: '',
       googleServicesFile: undefined,
+      e2eCaFile: undefined,
+      easBuildProfile: undefined,
     });
   });
 });

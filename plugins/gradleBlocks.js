@@ -1,5 +1,5 @@
 // Finds a named block such as `android { buildTypes { release { ... } } }` in a Groovy Gradle
-// script, so that the signing plugin edits only the release build type and tools/check-android.mjs
+// script, so that the signing plugin edits only the release build type and npm run check:android
 // reads back exactly what Gradle would. Braces inside strings and comments do not count.
 
 /**

@@ -6,15 +6,22 @@
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { STORAGE_WRITE } = require('./androidApp');
 
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} AndroidManifest */
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.ManifestApplication} Application */
+/** @typedef {NonNullable<AndroidManifest['manifest']['uses-permission']>[number]} PermissionEntry */
+
+/**
+ * @typedef {object} HardeningProps
+ * @property {string} notificationIcon the default notification icon of both push services
+ * @property {number} storageWriteMaxSdk the last API level that keeps shared-storage writes (the
+ *   template and expo-file-system ask for them up to Android 12)
+ */
+
 const FCM_DEFAULT_ICON = 'com.google.firebase.messaging.default_notification_icon';
 const LOCAL_DEFAULT_ICON = 'expo.modules.notifications.default_notification_icon';
 const EXTRACTION_RULES = 'orvitane_data_extraction_rules';
-const STORAGE_WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-// The web view saves a download to the shared Downloads folder, which needs this permission up
-// to Android 9 only; the template and expo-file-system ask for it up to Android 12.
-const LAST_SDK_NEEDING_STORAGE_WRITE = '28';
 
 // Android 12+ ignores allowBackup=false for device-to-device transfer; these rules exclude
 // every storage domain from both cloud backup and device transfer.
@@ -44,54 +51,57 @@ ${excludeAll}
 </data-extraction-rules>
 `;
 
-/** @param {any} application @param {string} name @param {string} resource */
+/** @param {Application} application @param {string} name @param {string} resource */
 function setResourceMetaData(application, name, resource) {
-  application['meta-data'] = (application['meta-data'] ?? []).filter(
-    (/** @type {any} */ item) => item.$['android:name'] !== name,
-  );
+  const others = (application['meta-data'] ?? []).filter((item) => item.$['android:name'] !== name);
   // tools:replace lets this value win over any library manifest that declares the same key.
-  application['meta-data'].push({
-    $: { 'android:name': name, 'android:resource': resource, 'tools:replace': 'android:resource' },
-  });
-}
-
-/** @param {any} manifest */
-function limitStorageWrite(manifest) {
-  const entries = manifest.manifest['uses-permission'] ?? [];
-  const own = entries.filter((/** @type {any} */ item) => item.$['android:name'] === STORAGE_WRITE);
-  // Removed on purpose (android.blockedPermissions): leave it removed.
-  if (own.some((/** @type {any} */ item) => item.$['tools:node'] === 'remove')) return;
-  manifest.manifest['uses-permission'] = [
-    ...entries.filter((/** @type {any} */ item) => !own.includes(item)),
-    // tools:replace makes this limit win over a library's higher one when the manifests merge.
-    {
-      $: {
-        'android:name': STORAGE_WRITE,
-        'android:maxSdkVersion': LAST_SDK_NEEDING_STORAGE_WRITE,
-        'tools:replace': 'android:maxSdkVersion',
-      },
-    },
+  const entry = { 'android:name': name, 'android:resource': resource };
+  application['meta-data'] = [
+    ...others,
+    { $: Object.assign(entry, { 'tools:replace': 'android:resource' }) },
   ];
 }
 
-/** @param {any} manifest */
-function hardenManifest(manifest) {
+/** @param {AndroidManifest} manifest @param {number} maxSdk */
+function limitStorageWrite(manifest, maxSdk) {
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const own = entries.filter((item) => item.$['android:name'] === STORAGE_WRITE);
+  // Removed on purpose (android.blockedPermissions): leave it removed.
+  if (own.some((item) => item.$['tools:node'] === 'remove')) return;
+  /** @type {PermissionEntry} */
+  const limited = {
+    $: Object.assign(
+      { 'android:name': STORAGE_WRITE, 'android:maxSdkVersion': String(maxSdk) },
+      // tools:replace makes this limit win over a library's higher one when the manifests merge.
+      { 'tools:replace': 'android:maxSdkVersion' },
+    ),
+  };
+  manifest.manifest['uses-permission'] = [
+    ...entries.filter((item) => !own.includes(item)),
+    limited,
+  ];
+}
+
+/** @param {AndroidManifest} manifest @param {HardeningProps} props @returns {AndroidManifest} */
+function hardenManifest(manifest, { notificationIcon, storageWriteMaxSdk }) {
   manifest.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  application.$['android:allowBackup'] = 'false';
-  application.$['android:fullBackupContent'] = 'false';
-  application.$['android:dataExtractionRules'] = `@xml/${EXTRACTION_RULES}`;
-  application.$['android:usesCleartextTraffic'] = 'false';
-  setResourceMetaData(application, FCM_DEFAULT_ICON, LAUNCHER_ICON);
-  setResourceMetaData(application, LOCAL_DEFAULT_ICON, LAUNCHER_ICON);
-  limitStorageWrite(manifest);
+  Object.assign(application.$, {
+    'android:allowBackup': 'false',
+    'android:fullBackupContent': 'false',
+    'android:dataExtractionRules': `@xml/${EXTRACTION_RULES}`,
+    'android:usesCleartextTraffic': 'false',
+  });
+  setResourceMetaData(application, FCM_DEFAULT_ICON, notificationIcon);
+  setResourceMetaData(application, LOCAL_DEFAULT_ICON, notificationIcon);
+  limitStorageWrite(manifest, storageWriteMaxSdk);
   return manifest;
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin} */
-const withAndroidHardening = (config) => {
+/** @type {import('expo/config-plugins').ConfigPlugin<HardeningProps>} */
+const withAndroidHardening = (config, props) => {
   config = withAndroidManifest(config, (mod) => {
-    mod.modResults = hardenManifest(mod.modResults);
+    mod.modResults = hardenManifest(mod.modResults, props);
     return mod;
   });
   return withDangerousMod(config, [
@@ -105,5 +115,4 @@ const withAndroidHardening = (config) => {
   ]);
 };
 
-module.exports = withAndroidHardening;
-module.exports.hardenManifest = hardenManifest;
+module.exports = Object.assign(withAndroidHardening, { hardenManifest });

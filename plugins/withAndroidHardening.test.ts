@@ -5,9 +5,13 @@ import withAndroidHardening from './withAndroidHardening';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 
-const { hardenManifest } = withAndroidHardening as unknown as {
-  hardenManifest: (manifest: unknown) => Manifest;
-};
+// As app.config.ts gives them: the launcher icon, and writes to shared storage up to Android 9.
+const PROPS = { notificationIcon: '@mipmap/ic_launcher', storageWriteMaxSdk: 28 };
+const hardenManifest = (manifest: Manifest) =>
+  withAndroidHardening.hardenManifest(
+    manifest as unknown as Parameters<typeof withAndroidHardening.hardenManifest>[0],
+    PROPS,
+  ) as unknown as Manifest;
 
 type Attributes = Record<string, string>;
 type Manifest = {

@@ -14,20 +14,28 @@ const CA_RESOURCE = 'orvitane_e2e_ca';
 const E2E_PROFILE = 'e2e-test';
 
 /**
+ * @typedef {object} E2eAuthorityProps
+ * @property {string} [caFile] the authority's PEM file (ORVITANE_E2E_CA_FILE); none in every
+ *   build but an end-to-end test build
+ * @property {string} portalBaseUrl the portal (ORVITANE_PORTAL_BASE_URL), whose host alone it is
+ *   trusted for
+ * @property {string} [easBuildProfile] the EAS build profile, when EAS builds (EAS_BUILD_PROFILE)
+ */
+
+/**
  * The authority to trust and the portal host it is trusted for, or null when the build is not
  * given one. Throws on anything that would make a build trust more, or something else, than
  * one certificate authority for the portal's host.
- * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {E2eAuthorityProps} props
  * @param {string} projectRoot
  * @returns {{ pem: string, host: string } | null}
  */
-function e2eAuthority(env, projectRoot) {
-  const file = env[E2E_CA_FILE];
+function e2eAuthority({ caFile: file, portalBaseUrl, easBuildProfile: profile }, projectRoot) {
   if (!file) return null;
-  const fail = (/** @type {string} */ problem) => {
+  /** @param {string} problem @returns {never} */
+  const fail = (problem) => {
     throw new Error(`${E2E_CA_FILE}: ${problem}`);
   };
-  const profile = env.EAS_BUILD_PROFILE;
   if (profile !== undefined && profile !== E2E_PROFILE) {
     fail(`set for the EAS build profile "${profile}"; only "${E2E_PROFILE}" may trust it.`);
   }
@@ -39,16 +47,17 @@ function e2eAuthority(env, projectRoot) {
   }
   const count = (text.match(/-----BEGIN CERTIFICATE-----/g) ?? []).length;
   if (count !== 1) fail(`${file} must hold exactly one PEM certificate, not ${count}.`);
+  /** @type {X509Certificate} */
   let certificate;
   try {
     certificate = new X509Certificate(text);
   } catch {
     fail(`${file} is not a readable PEM certificate.`);
   }
-  if (!certificate?.ca) fail(`${file} is not a certificate authority's certificate.`);
+  if (!certificate.ca) fail(`${file} is not a certificate authority's certificate.`);
   let host = '';
   try {
-    const url = new URL(env[PORTAL_BASE_URL] ?? '');
+    const url = new URL(portalBaseUrl);
     if (url.protocol === 'https:') host = url.hostname;
   } catch {
     // reported below
@@ -80,10 +89,10 @@ function networkSecurityConfig(host) {
 `;
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin} */
-const withE2eAuthority = (config) => {
+/** @type {import('expo/config-plugins').ConfigPlugin<E2eAuthorityProps>} */
+const withE2eAuthority = (config, props) => {
   config = withAndroidManifest(config, (mod) => {
-    if (e2eAuthority(process.env, mod.modRequest.projectRoot) !== null) {
+    if (e2eAuthority(props, mod.modRequest.projectRoot) !== null) {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
       application.$['android:networkSecurityConfig'] = `@xml/${CONFIG_NAME}`;
     }
@@ -92,7 +101,7 @@ const withE2eAuthority = (config) => {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      const authority = e2eAuthority(process.env, mod.modRequest.projectRoot);
+      const authority = e2eAuthority(props, mod.modRequest.projectRoot);
       if (authority === null) return mod;
       const res = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res');
       await fs.promises.mkdir(path.join(res, 'raw'), { recursive: true });
@@ -107,8 +116,9 @@ const withE2eAuthority = (config) => {
   ]);
 };
 
-module.exports = withE2eAuthority;
-module.exports.e2eAuthority = e2eAuthority;
-module.exports.networkSecurityConfig = networkSecurityConfig;
-module.exports.CONFIG_NAME = CONFIG_NAME;
-module.exports.CA_RESOURCE = CA_RESOURCE;
+module.exports = Object.assign(withE2eAuthority, {
+  e2eAuthority,
+  networkSecurityConfig,
+  CONFIG_NAME,
+  CA_RESOURCE,
+});

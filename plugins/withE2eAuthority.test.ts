@@ -3,7 +3,10 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { makeLocalAuthority } from '../tools/certificates';
+import type { ConfigContext } from 'expo/config';
+
+import appConfig from '../app.config';
+import { makeLocalAuthority } from '../tools/shared/certificates';
 import { templateProject } from './testing/template';
 import withE2eAuthority from './withE2eAuthority';
 
@@ -14,20 +17,30 @@ const SETTINGS = ['ORVITANE_E2E_CA_FILE', 'ORVITANE_PORTAL_BASE_URL', 'EAS_BUILD
 type Node = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 const children = (node: Node | undefined, name: string) => (node?.[name] ?? []) as Node[];
 
-/** Runs the plugin's mods over the template with the given build settings, as prebuild would. */
-async function prebuild(root: string, env: Record<string, string>) {
+type Props = Parameters<typeof withE2eAuthority>[1];
+
+/** The plugin's props as app.config.ts gives them in a build with these settings. */
+function propsFor(env: Record<string, string>): Props {
   const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
   for (const name of SETTINGS) delete process.env[name];
   Object.assign(process.env, env);
   try {
-    const config = withE2eAuthority({ name: 'Orvitane srl', slug: 'orvitane' });
-    await compileModsAsync(config, { projectRoot: root, platforms: ['android'] });
+    const { plugins = [] } = appConfig({ config: {}, projectRoot: __dirname } as ConfigContext);
+    const entry = plugins.find((plugin) => plugin[0] === './plugins/withE2eAuthority');
+    if (!Array.isArray(entry)) throw new Error('app.config.ts gives withE2eAuthority no props');
+    return entry[1] as Props;
   } finally {
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
   }
+}
+
+/** Runs the plugin's mods over the template with the given build settings, as prebuild would. */
+async function prebuild(root: string, env: Record<string, string>) {
+  const config = withE2eAuthority({ name: 'Orvitane srl', slug: 'orvitane' }, propsFor(env));
+  await compileModsAsync(config, { projectRoot: root, platforms: ['android'] });
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(root, MANIFEST));
   return AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$;
 }
@@ -122,7 +135,10 @@ describe('withE2eAuthority', () => {
     try {
       fs.writeFileSync(path.join(dir, 'demo-ca.pem'), authority.caCert);
       expect(() =>
-        withE2eAuthority.e2eAuthority({ ...env, ORVITANE_E2E_CA_FILE: caFileOf(dir) }, dir),
+        withE2eAuthority.e2eAuthority(
+          propsFor({ ...env, ORVITANE_E2E_CA_FILE: caFileOf(dir) }),
+          dir,
+        ),
       ).toThrow(message);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

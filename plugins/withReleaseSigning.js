@@ -110,6 +110,7 @@ const withReleaseSigning = (config) =>
     return mod;
   });
 
-module.exports = withReleaseSigning;
-module.exports.signReleaseWithUploadKey = signReleaseWithUploadKey;
-module.exports.UPLOAD_KEY_SETTINGS = UPLOAD_KEY_SETTINGS;
+module.exports = Object.assign(withReleaseSigning, {
+  signReleaseWithUploadKey,
+  UPLOAD_KEY_SETTINGS,
+});

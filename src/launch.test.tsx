@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { act, advance, render, screen, TestDevice } from '../test/app';
 import { launchRoot } from './main';
+import { SPLASH_DELAY_MS } from './screens/SplashScreen';
 import { LaunchSplash } from './screens/LaunchSplash';
 
 beforeEach(() => jest.useFakeTimers());
@@ -33,8 +34,8 @@ describe('the start-up root', () => {
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
     expect(JSON.stringify(screen.toJSON())).not.toContain('RNSScreenStack');
     await act(async () => undefined);
-    // The application root's splash page has taken over and waits its two seconds.
-    await advance(1900);
+    // The application root's splash page has taken over and waits its time.
+    await advance(SPLASH_DELAY_MS - 100);
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
     await advance(200);
     expect(screen.getByTestId('login-button')).toBeOnTheScreen();

@@ -8,6 +8,7 @@ import { MemoryPushClient } from '../src/platform/pushClient.memory';
 import { PortalClient } from '../src/portal/portalClient';
 import { MessageQueue } from '../src/screens/messages';
 import type { RootStackParamList } from '../src/screens/navigation';
+import { SPLASH_DELAY_MS } from '../src/screens/SplashScreen';
 import type { AppServices } from '../src/servicesContext';
 import { SharedPreferences } from '../src/session/preferenceStore';
 
@@ -52,7 +53,7 @@ export class TestDevice {
   /** Starts the app and lets the splash screen give way (fake timers). */
   async startPastSplash() {
     const app = this.start();
-    await advance(2000);
+    await advance(SPLASH_DELAY_MS);
     return { device: this, ...app };
   }
 }

@@ -10,7 +10,7 @@ import { parse } from 'yaml';
 
 import { DEMO_ACCOUNTS, DEMO_LOGIN_COOKIE, startDemoPortal } from '../demo-portal/server';
 import { entryAddress } from '../src/session/session';
-import { flowsDir, flowVariables, root, topLevelFlows } from './flowCheck';
+import { appPackageId, flowsDir, flowVariables, root, topLevelFlows } from './flowCheck';
 import { portalClientFor } from './testPortal';
 
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
@@ -23,12 +23,24 @@ type EasJob = {
   type?: string;
   needs?: string[];
   environment?: string;
+  env?: Record<string, string>;
   params?: Record<string, unknown>;
 };
 
 const GITHUB_WORKFLOW = '.github/workflows/android-flows.yml';
 const EAS_WORKFLOW = '.eas/workflows/e2e-test.yml';
 const PROFILES = ['development', 'preview', 'production', 'e2e-test'];
+
+describe('the placeholder Firebase configuration', () => {
+  it("is for the app's package, as the Google services plugin requires", () => {
+    const file = JSON.parse(read('android-placeholder/google-services.json')) as {
+      client: { client_info: { android_client_info: { package_name: string } } }[];
+    };
+    expect(file.client.map((c) => c.client_info.android_client_info.package_name)).toEqual([
+      appPackageId(),
+    ]);
+  });
+});
 
 describe('eas.json', () => {
   const text = read('eas.json');
@@ -102,7 +114,11 @@ describe('the GitHub workflow', () => {
 
   it('gives the flows every variable they use', () => {
     const used = new Set(topLevelFlows().flatMap((name) => flowVariables(join(flowsDir, name))));
-    expect([...used].filter((name) => !(name in job.env))).toEqual([]);
+    const script = read('.github/scripts/android-flows.sh');
+    const exported = new Set([...script.matchAll(/^export (\w+)$/gm)].map(([, name]) => name));
+    expect([...used].filter((name) => !(name in job.env) && !exported.has(name))).toEqual([]);
+    // The package id comes from the app's config as Expo reads it, not from a copy.
+    expect(script).toMatch(/^MAESTRO_APP_ID="\$\(npx --no-install expo config --json \|/m);
   });
 
   it("builds for the demo portal it starts, with the demo portal's own cookie", () => {
@@ -165,5 +181,12 @@ describe('the EAS workflow', () => {
     const paths = maestro?.[1].params?.flow_path as string[];
     expect(paths.filter((path) => !existsSync(join(root, path)))).toEqual([]);
     expect(paths.map((path) => path.replace(/^\.maestro\//, '')).sort()).toEqual(topLevelFlows());
+  });
+
+  it('gives the flows the package id of the build they run on', () => {
+    const [name] = build!;
+    expect(maestro?.[1].env).toEqual({
+      MAESTRO_APP_ID: `\${{ needs.${name}.outputs.app_identifier }}`,
+    });
   });
 });

@@ -5,14 +5,39 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-import { parseAllDocuments } from 'yaml';
+import type { ConfigContext } from 'expo/config';
 
+import appConfig from '../app.config';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
+import { collect, type Flow, type Found, readFlow, VARIABLE } from './maestroFlow';
+
+export { type Flow, readFlow };
 
 export const root = join(__dirname, '..');
 export const flowsDir = join(root, '.maestro');
+
+/**
+ * The variable that carries the app's package id into the flows. Maestro reads every
+ * MAESTRO_ variable of its environment, so each runner sets it from app.config.ts, where alone
+ * the id is written.
+ */
+export const APP_ID_VARIABLE = 'MAESTRO_APP_ID';
+const APP_ID_REFERENCE = `\${${APP_ID_VARIABLE}}`;
+
+/** The app's package id, as app.config.ts gives it to a build. */
+export function appPackageId(): string {
+  const config = appConfig({ config: {}, projectRoot: root } as ConfigContext);
+  const id = config.android?.package;
+  if (id === undefined) throw new Error('app.config.ts names no Android package');
+  return id;
+}
+
+/** The values a runner gives the flows beside the account: the app's package id. */
+export function flowEnvironment(): Record<string, string> {
+  return { [APP_ID_VARIABLE]: appPackageId() };
+}
 
 /** What a flow may name: the app's package, test ids and texts. */
 export interface Vocabulary {
@@ -25,43 +50,38 @@ export interface Vocabulary {
 // "Don't allow" is written with a typographic apostrophe.
 export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
 
-// Maestro's commands; anything else in a flow is a typo that would fail only on the device.
-const COMMANDS = new Set([
-  'addMedia',
-  'assertNotVisible',
-  'assertTrue',
-  'assertVisible',
-  'back',
-  'clearKeychain',
-  'clearState',
-  'copyTextFrom',
-  'doubleTapOn',
-  'eraseText',
-  'evalScript',
-  'extendedWaitUntil',
-  'hideKeyboard',
-  'inputText',
-  'killApp',
-  'launchApp',
-  'longPressOn',
-  'openLink',
-  'pasteText',
-  'pressKey',
-  'repeat',
-  'retry',
-  'runFlow',
-  'runScript',
-  'scroll',
-  'scrollUntilVisible',
-  'setPermissions',
-  'startRecording',
-  'stopApp',
-  'stopRecording',
-  'swipe',
-  'takeScreenshot',
-  'tapOn',
-  'waitForAnimationToEnd',
-]);
+type Messages = typeof loginMessages;
+type MessageWithValue = {
+  [K in keyof Messages]: Messages[K] extends string ? never : K;
+}[keyof Messages];
+
+/**
+ * The values each login message that takes one is shown with. Every other message is a plain
+ * text and is read as it stands; a new message with a value fails the type check here until its
+ * values are listed.
+ */
+function messageValues(appFailures: readonly AppException[]): {
+  [K in MessageWithValue]: readonly Parameters<Messages[K]>[0][];
+} {
+  return {
+    // Every status a portal can refuse a login with.
+    refused: Array.from({ length: 500 }, (_, i) => 100 + i),
+    // The app's own failures, as the login screen shows them.
+    failure: appFailures,
+  };
+}
+
+/** Every text the login screen can show, read from its messages. */
+function loginTexts(appFailures: readonly AppException[]): string[] {
+  const values = messageValues(appFailures);
+  return Object.entries(loginMessages).flatMap(([key, message]) =>
+    typeof message === 'string'
+      ? [message]
+      : values[key as MessageWithValue].map((value) =>
+          (message as (value: unknown) => string)(value),
+        ),
+  );
+}
 
 function sourceFiles(dir: string, pattern: RegExp): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -75,13 +95,7 @@ function sourceFiles(dir: string, pattern: RegExp): string[] {
 export function appVocabulary(): Vocabulary {
   const src = join(root, 'src');
   const testIds = new Set<string>();
-  const texts = new Set<string>([
-    APP_TITLE,
-    loginMessages.emptyFields,
-    loginMessages.invalidAnswer,
-    // Every status a portal can refuse a login with.
-    ...Array.from({ length: 500 }, (_, i) => loginMessages.refused(100 + i)),
-  ]);
+  const texts = new Set<string>([APP_TITLE]);
   for (const file of sourceFiles(src, /\.tsx$/)) {
     const source = readFileSync(file, 'utf8');
     for (const [, id] of source.matchAll(/testID="([^"]+)"/g)) testIds.add(id!);
@@ -94,16 +108,17 @@ export function appVocabulary(): Vocabulary {
       texts.add(text!);
     }
   }
-  // The app's own failures reach the user as "An error occurred: Exception: …".
+  // The app's own failures, each raised in its source as `new AppException('…')`.
+  const appFailures: AppException[] = [];
   for (const file of sourceFiles(src, /\.tsx?$/)) {
     for (const [, message] of readFileSync(file, 'utf8').matchAll(
       /new AppException\(\s*'([^'\\]+)'\s*\)/g,
     )) {
-      texts.add(loginMessages.failure(new AppException(message!)));
+      appFailures.push(new AppException(message!));
     }
   }
-  const packageId = /package: '([^']+)'/.exec(readFileSync(join(root, 'app.config.ts'), 'utf8'));
-  return { packageId: packageId?.[1] ?? '', testIds, texts: [...texts, ...SYSTEM_TEXTS] };
+  for (const text of loginTexts(appFailures)) texts.add(text);
+  return { packageId: appPackageId(), testIds, texts: [...texts, ...SYSTEM_TEXTS] };
 }
 
 /** Whether a flow's text selector finds this text: Maestro takes it as a whole-text pattern. */
@@ -113,92 +128,6 @@ export function textMatches(selector: string, text: string): boolean {
     return new RegExp(`^(?:${selector})$`, 's').test(text);
   } catch {
     return false;
-  }
-}
-
-/** A flow's parts: its header and its commands. */
-export interface Flow {
-  file: string;
-  config: Record<string, unknown>;
-  commands: unknown[];
-}
-
-/** Parses a flow file: a header document, then a document holding the list of commands. */
-export function readFlow(file: string): Flow {
-  const documents = parseAllDocuments(readFileSync(file, 'utf8'));
-  if (!Array.isArray(documents)) throw new Error(`${file}: not a YAML stream`);
-  for (const document of documents) {
-    if (document.errors.length > 0) throw new Error(`${file}: ${document.errors[0]!.message}`);
-  }
-  const [config, commands] = documents.map((document) => document.toJS() as unknown);
-  if (documents.length !== 2 || typeof config !== 'object' || !Array.isArray(commands)) {
-    throw new Error(`${file}: expected a header, "---", then a list of commands`);
-  }
-  return { file, config: config as Record<string, unknown>, commands };
-}
-
-interface Found {
-  ids: string[];
-  texts: string[];
-  subflows: string[];
-  unknownCommands: string[];
-}
-
-const VARIABLE = /^\$\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}$/;
-
-function collect(commands: readonly unknown[], found: Found): void {
-  const selector = (value: unknown): void => {
-    if (typeof value === 'string') {
-      found.texts.push(value);
-    } else if (value !== null && typeof value === 'object') {
-      const { id, text } = value as { id?: unknown; text?: unknown };
-      if (typeof id === 'string') found.ids.push(id);
-      if (typeof text === 'string') found.texts.push(text);
-    }
-  };
-  const condition = (value: unknown): void => {
-    const { visible, notVisible } = (value ?? {}) as { visible?: unknown; notVisible?: unknown };
-    selector(visible);
-    selector(notVisible);
-  };
-  for (const command of commands) {
-    const [name, argument] =
-      typeof command === 'string'
-        ? [command, undefined]
-        : (Object.entries(command as Record<string, unknown>)[0] ?? ['', undefined]);
-    if (!COMMANDS.has(name)) found.unknownCommands.push(name);
-    switch (name) {
-      case 'tapOn':
-      case 'doubleTapOn':
-      case 'longPressOn':
-      case 'assertVisible':
-      case 'assertNotVisible':
-        selector(argument);
-        break;
-      case 'extendedWaitUntil':
-        condition(argument);
-        break;
-      case 'scrollUntilVisible':
-        selector((argument as { element?: unknown } | undefined)?.element);
-        break;
-      case 'runFlow': {
-        const flow = (typeof argument === 'string' ? { file: argument } : (argument ?? {})) as {
-          file?: unknown;
-          when?: unknown;
-          commands?: unknown;
-        };
-        if (typeof flow.file === 'string') found.subflows.push(flow.file);
-        condition(flow.when);
-        if (Array.isArray(flow.commands)) collect(flow.commands, found);
-        break;
-      }
-      case 'repeat':
-      case 'retry': {
-        const inner = (argument as { commands?: unknown } | undefined)?.commands;
-        if (Array.isArray(inner)) collect(inner, found);
-        break;
-      }
-    }
   }
 }
 
@@ -218,8 +147,9 @@ export function flowProblems(
     return [e instanceof Error ? e.message : String(e)];
   }
   const problems: string[] = [];
-  if (flow.config.appId !== vocabulary.packageId) {
-    problems.push(`${name}: appId ${String(flow.config.appId)} is not ${vocabulary.packageId}`);
+  // The id is written in app.config.ts alone; the runner hands it to the flow.
+  if (flow.config.appId !== APP_ID_REFERENCE) {
+    problems.push(`${name}: appId ${String(flow.config.appId)} is not ${APP_ID_REFERENCE}`);
   }
   const found: Found = { ids: [], texts: [], subflows: [], unknownCommands: [] };
   collect(flow.commands, found);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import {
   appVocabulary,
+  flowEnvironment,
   flowProblems,
   flowsDir,
   readFlow,
@@ -49,9 +50,25 @@ describe('the on-device flows', () => {
 });
 
 describe('the flow check', () => {
+  it('hands the flows the package id that app.config.ts gives the build', () => {
+    expect(flowEnvironment()).toEqual({ MAESTRO_APP_ID: 'com.orvitane.app' });
+  });
+
+  it('knows every text the login screen shows, a refusal and an app failure among them', () => {
+    expect(vocabulary.texts).toEqual(
+      expect.arrayContaining([
+        'Please enter both username and password',
+        'Invalid server response',
+        'Failed to log in. HTTP Status: 503',
+        'An error occurred: Exception: The splash screen is no longer shown; no page was opened',
+      ]),
+    );
+  });
+
   it('names every fault of a flow that only looks right', () => {
     const problems = flowProblems(join(__dirname, 'fixtures/maestro/stray.yaml'), vocabulary);
     expect(problems).toEqual([
+      'test/fixtures/maestro/stray.yaml: appId com.example.other is not ${MAESTRO_APP_ID}',
       'test/fixtures/maestro/stray.yaml: no such Maestro command: tapon',
       'test/fixtures/maestro/stray.yaml: no screen carries the test id signin-button',
       'test/fixtures/maestro/stray.yaml: the app never shows the text "Wrong password"',

@@ -10,7 +10,7 @@
 //   portal.requests[0]  // { head: 'POST /app/login HTTP/1.1', target: '/app/login', ... }
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 
-import { makeLocalAuthority } from '../tools/certificates';
+import { makeLocalAuthority } from '../tools/shared/certificates';
 import { listenOnLoopback } from './loopback';
 
 export interface RawRequest {

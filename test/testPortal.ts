@@ -23,7 +23,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import { PortalClient } from '../src/portal/portalClient';
-import { makeLocalAuthority, type LocalAuthority } from '../tools/certificates';
+import { makeLocalAuthority, type LocalAuthority } from '../tools/shared/certificates';
 import { listenOnLoopback } from './loopback';
 
 export interface RecordedRequest {

@@ -11,6 +11,11 @@ adb logcat -c
 adb logcat -v threadtime > "$out/logcat.txt" &
 logcat=$!
 
+# The flows take the app's package id from app.config.ts, where alone it is written; Maestro
+# reads every MAESTRO_ variable of its environment.
+MAESTRO_APP_ID="$(npx --no-install expo config --json | node -e 'let s = ""; process.stdin.on("data", (d) => (s += d)).on("end", () => console.log(JSON.parse(s).android.package))')"
+export MAESTRO_APP_ID
+
 status=0
 maestro test .maestro \
   --format junit --output "$out/report.xml" \

@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { AuthorizationStatus } from '../platform/pushClient';
 import { PushClientException } from '../platform/pushFailure';
 import { loadSession } from '../session/session';
+import { SPLASH_DELAY_MS } from './SplashScreen';
 import { advance, fireEvent, pagesOf, screen, TestDevice, waitFor } from '../../test/app';
 import {
   answer,
@@ -56,7 +57,7 @@ function deviceFor(baseUrl = portal.baseUrl) {
 async function start(device: TestDevice) {
   jest.useFakeTimers();
   const app = device.start();
-  await advance(2000);
+  await advance(SPLASH_DELAY_MS);
   jest.useRealTimers();
   return app;
 }

@@ -2,7 +2,7 @@ import { MemoryPreferenceMedium } from '../platform/preferenceMedium.memory';
 import { SharedPreferences } from '../session/preferenceStore';
 import { saveSession } from '../session/session';
 import { advance, pagesOf, screen, TestDevice } from '../../test/app';
-import { _checkLoginStatus } from './SplashScreen';
+import { _checkLoginStatus, SPLASH_DELAY_MS } from './SplashScreen';
 import type { ScreenHandle } from './navigation';
 
 beforeEach(() => jest.useFakeTimers());
@@ -42,6 +42,7 @@ describe('SplashScreen', () => {
     // The logo here is decoration: nothing on the splash is offered to a screen reader.
     expect(screen.queryByRole('image')).toBeNull();
     expect(screen.getByTestId('splash-logo').props.accessibilityLabel).toBeUndefined();
+    // Spelled out here, where the length itself is what is tested; other tests use the constant.
     await advance(1999);
     expect(pagesOf(navigation)).toEqual(['SplashScreen']);
     await advance(1);
@@ -54,7 +55,7 @@ describe('SplashScreen', () => {
     const device = new TestDevice();
     await saveSession(device.services().preferences, 'tok&1 #x', -5n, 'https://p.example/home');
     device.start();
-    await advance(2000);
+    await advance(SPLASH_DELAY_MS);
     expect(screen.getByTestId('portal-view').props.source).toEqual({
       uri: 'https://p.example/home?token=tok&1 #x',
     });
@@ -90,7 +91,7 @@ describe('SplashScreen', () => {
     const failed = expect(check).rejects.toThrow(
       'The splash screen is no longer shown; no page was opened',
     );
-    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
     await failed;
     expect(moves).toEqual([]);
   });
@@ -99,9 +100,9 @@ describe('SplashScreen', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const device = new TestDevice();
     const { unmount } = device.start();
-    await advance(1000);
+    await advance(SPLASH_DELAY_MS / 2);
     unmount();
-    await advance(1000);
+    await advance(SPLASH_DELAY_MS / 2);
     expect(errors.mock.calls).toEqual([
       [
         'Checking the stored session failed: Exception: The splash screen is no longer shown; no page was opened',
@@ -114,7 +115,7 @@ describe('SplashScreen', () => {
     const device = new TestDevice();
     device.medium.failures.load = new Error('keystore unavailable');
     const { navigation } = device.start();
-    await advance(5000);
+    await advance(SPLASH_DELAY_MS * 2);
     expect(pagesOf(navigation)).toEqual(['SplashScreen']);
     expect(errors.mock.calls).toEqual([
       ['Checking the stored session failed: Error: keystore unavailable'],

@@ -5,7 +5,8 @@ import { entryAddress, loadSession } from '../session/session';
 import { LaunchSplash } from './LaunchSplash';
 import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
 
-const SPLASH_DELAY_MS = 2000;
+/** How long the splash screen shows before it opens the next page. */
+export const SPLASH_DELAY_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from '../../demo-portal/server';
-import { topLevelFlows } from '../flowCheck';
+import { flowEnvironment, topLevelFlows } from '../flowCheck';
 import { FlowRunner } from './maestro';
 import { makePhone } from './setup';
 
 const ENV = {
+  ...flowEnvironment(),
   MAESTRO_USERNAME: 'demo',
   MAESTRO_PASSWORD: 'demo1234',
   MAESTRO_PORTAL_TEXT: 'Signed in as Demo User (id 42)',
@@ -48,7 +49,7 @@ describe('the on-device flows on the release bundle', () => {
     writeFileSync(
       flow,
       [
-        'appId: com.orvitane.app',
+        'appId: ${MAESTRO_APP_ID}',
         '---',
         `- runFlow: ${join(__dirname, '../../.maestro/common/launch.yaml')}`,
         '- extendedWaitUntil:',
@@ -64,9 +65,9 @@ describe('the on-device flows on the release bundle', () => {
   });
 
   it('fails a flow that needs a value the run does not set', async () => {
-    await expect(new FlowRunner(newPhone(), {}).runFile('sign-in.yaml')).rejects.toThrow(
-      /needs MAESTRO_USERNAME/,
-    );
+    await expect(
+      new FlowRunner(newPhone(), flowEnvironment()).runFile('sign-in.yaml'),
+    ).rejects.toThrow(/needs MAESTRO_USERNAME/);
   });
 });
 

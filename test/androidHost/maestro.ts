@@ -4,7 +4,8 @@
 // step, and what the phone showed.
 import { dirname, join, relative } from 'node:path';
 
-import { readFlow, root } from '../flowCheck';
+import { root } from '../flowCheck';
+import { readFlow } from '../maestroFlow';
 import type { Phone, Selector } from './phone';
 
 /** How long Maestro looks for an element before a tap or an assertion fails. */
@@ -71,6 +72,13 @@ export class FlowRunner {
       flowEnv[name] ??= String(substitute(value, flowEnv));
     }
     const name = relative(join(root, '.maestro'), path);
+    // A flow drives the app it names: the package of the build on the phone.
+    const appId = substitute(flow.config.appId, flowEnv);
+    const installed = (this.phone.device.expoConfig as { android?: { package?: string } }).android
+      ?.package;
+    if (appId !== undefined && appId !== installed) {
+      throw new Error(`${name} drives ${String(appId)}, but the phone has ${String(installed)}`);
+    }
     for (const [index, command] of flow.commands.entries()) {
       const [verb, argument] =
         typeof command === 'string'

@@ -1,0 +1,293 @@
+// The preview server as a developer's machine meets it: real HTTP requests,
+// with the Host, Origin and token that a rebound page of another site, another
+// preview or the preview's own page would send.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEMO_LOGIN_COOKIE } from '../../demo-portal/server';
+import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
+import { startPreview, type Preview } from './preview';
+import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
+import {
+  bridge,
+  bridged,
+  FORM,
+  freePort,
+  login,
+  pageHeaders,
+  send,
+  type Sent,
+} from './previewCalls';
+import { SUBSCRIPTIONS_PATH } from './previewPush';
+
+let webDir: string;
+let preview: Preview;
+/** A private HTTPS server on this machine that the bridge must never reach. */
+let privateServer: TestPortal;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'orvitane-preview-'));
+  writeFileSync(
+    join(webDir, 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+  writeFileSync(join(webDir, 'app.js'), 'console.log("app");');
+  preview = await startPreview({ webDir, port: 0, log: (line) => logged.push(line) });
+  privateServer = await startTestPortal({ fallback: answer(200, {}, 'private') });
+});
+afterAll(async () => {
+  await preview?.close();
+  await privateServer?.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  privateServer.requests.length = 0;
+});
+
+const port = () => new URL(preview.url).port;
+
+describe('the Host check', () => {
+  it.each([
+    ['a rebound name with the port', () => `rebind.attacker.example:${port()}`],
+    ['a name that begins like the address', () => `127.0.0.1.attacker.example:${port()}`],
+    ['the address without its port', () => '127.0.0.1'],
+    ['the address with another port', () => `127.0.0.1:${Number(port()) + 1}`],
+    ['no name at all', () => ''],
+  ])('refuses every path for %s', async (_, host) => {
+    const asked: Sent[] = [
+      { path: '/' },
+      { path: '/app.js' },
+      { path: SUBSCRIPTIONS_PATH },
+      { method: 'POST', path: SUBSCRIPTIONS_PATH, headers: pageHeaders(preview), body: '{}' },
+    ];
+    for (const one of asked) {
+      const got = await send(preview, { ...one, host: host() });
+      expect(got.status).toBe(421);
+      expect(got.body).not.toContain(preview.token);
+    }
+    // Even a call that knew the token and named the rebound site as its origin.
+    const through = await bridge(
+      preview,
+      { url: `${privateServer.baseUrl}/secret` },
+      pageHeaders(preview, `http://${host()}`),
+      host(),
+    );
+    expect(through.status).toBe(421);
+    expect(privateServer.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${port()}`],
+    ['localhost', () => `localhost:${port()}`],
+  ])('serves the page to its own address by %s', async (_, host) => {
+    const got = await send(preview, { path: '/', host: host() });
+    expect(got.status).toBe(200);
+    expect(got.body).toContain(`"token":"${preview.token}"`);
+  });
+});
+
+describe('bridge calls', () => {
+  it('come from the page with its Origin and this start’s token, and reach the portal', async () => {
+    const got = await login(preview, LOGIN_COOKIE_STAND_IN);
+    expect(got.status).toBe(200);
+    expect(bridged(got)).toMatchObject({ status: 200, body: expect.stringContaining('"token"') });
+    // The page may be opened by the other name as well.
+    const { port: own } = new URL(preview.url);
+    const byName = await bridge(
+      preview,
+      { url: `${preview.portalBaseUrl}/app/channel`, headers: [FORM], body: 'id=42' },
+      pageHeaders(preview, `http://localhost:${own}`),
+      `localhost:${own}`,
+    );
+    expect(byName.status).toBe(200);
+    expect(bridged(byName)).toMatchObject({ status: expect.any(Number) });
+    expect(bridged(byName).failure).toBeUndefined();
+  });
+
+  it.each([
+    ['a body it is asked to drop comes back empty', 'always', ''],
+    ['a body of another status than those to drop comes back whole', [303], '"token"'],
+  ])('carry what to do with the answer body: %s', async (_, dropBody, body) => {
+    const got = bridged(
+      await bridge(preview, {
+        url: `${preview.portalBaseUrl}/app/login`,
+        headers: [FORM, ['cookie', LOGIN_COOKIE_STAND_IN]],
+        body: 'username=demo&password=demo1234&piattaforma=mobile',
+        dropBody,
+      }),
+    );
+    expect(got.status).toBe(200);
+    if (body === '') expect(got.body).toBe('');
+    else expect(got.body).toContain(body);
+  });
+
+  it('refuse a malformed choice of bodies to drop', async () => {
+    const got = await bridge(preview, {
+      url: `${preview.portalBaseUrl}/app/channel`,
+      headers: [FORM],
+      dropBody: ['303'],
+    });
+    expect(got.status).not.toBe(200);
+  });
+
+  it.each([
+    ['without the token', { 'x-orvitane-preview': undefined }],
+    ['with the old fixed marker', { 'x-orvitane-preview': '1' }],
+    ['with a wrong token', { 'x-orvitane-preview': 'x'.repeat(43) }],
+    ['without an Origin', { origin: undefined }],
+    ['from another site', { origin: 'https://attacker.example' }],
+    ['from an opaque origin', { origin: 'null' }],
+    ['from the preview’s address on another port', { origin: 'http://127.0.0.1:1' }],
+    ['from localhost while the Host is 127.0.0.1', { origin: 'http://localhost:{port}' }],
+  ])('are refused %s', async (_, changes: Record<string, string | undefined>) => {
+    const headers: Record<string, string> = { ...pageHeaders(preview) };
+    for (const [name, value] of Object.entries(changes)) {
+      if (value === undefined) delete headers[name];
+      else headers[name] = value.replace('{port}', port());
+    }
+    const registered = preview.demoPortal!.registrations.length;
+    const got = await bridge(
+      preview,
+      {
+        url: `${preview.portalBaseUrl}/app/login`,
+        headers: [FORM, ['cookie', LOGIN_COOKIE_STAND_IN]],
+      },
+      headers,
+    );
+    expect(got.status).toBe(403);
+    expect(got.body).not.toContain(DEMO_LOGIN_COOKIE);
+    expect(preview.demoPortal!.registrations).toHaveLength(registered);
+    // And the push records take nothing without the same guard.
+    const push = await send(preview, {
+      method: 'POST',
+      path: SUBSCRIPTIONS_PATH,
+      headers,
+      body: '{"topic":"user_1"}',
+    });
+    expect(push.status).toBe(403);
+    expect(preview.subscriptions.map((s) => s.topic)).not.toContain('user_1');
+  });
+
+  it('take a token of this start only', async () => {
+    const other = await startPreview({ webDir, port: 0, log: () => undefined });
+    try {
+      expect(other.token).not.toBe(preview.token);
+      expect(other.token.length).toBeGreaterThanOrEqual(43);
+      const got = await bridge(
+        preview,
+        { url: `${preview.portalBaseUrl}/app/login` },
+        { ...pageHeaders(preview), 'x-orvitane-preview': other.token },
+      );
+      expect(got.status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a private server on the same host', () => `${privateServer.baseUrl}/secret`, 200],
+    [
+      'the portal’s port under another name',
+      () => `${preview.portalBaseUrl.replace('127.0.0.1', 'localhost')}/app/login`,
+      200,
+    ],
+    [
+      'plain HTTP to the portal’s host',
+      () => `${preview.portalBaseUrl.replace('https', 'http')}/app/login`,
+      400,
+    ],
+  ])('reach only the portal’s origin, not %s', async (_, url, status) => {
+    const got = await bridge(preview, { method: 'GET', url: url() });
+    expect(got.status).toBe(status);
+    if (status === 200) {
+      // Inside the app, a redirect away from the portal ends as a failure it shows.
+      expect(bridged(got).failure).toBe(
+        `HttpException: The web preview sends requests only to the portal at ${preview.portalBaseUrl}, uri=${url()}`,
+      );
+    }
+    expect(privateServer.requests).toHaveLength(0);
+  });
+});
+
+describe('the login cookie', () => {
+  it('is put in place of the stand-in by the preview, and the portal takes it', async () => {
+    const got = bridged(await login(preview, LOGIN_COOKIE_STAND_IN));
+    expect(got.status).toBe(200);
+    // Without any cookie the demo portal refuses the login: the preview added it above.
+    expect(
+      bridged(await bridge(preview, { url: `${preview.portalBaseUrl}/app/login`, headers: [FORM] }))
+        .status,
+    ).toBe(403);
+  });
+
+  it('is never sent as the page gives it', async () => {
+    const got = await login(preview, DEMO_LOGIN_COOKIE);
+    expect(got.status).toBe(400);
+    expect(got.body).not.toContain(DEMO_LOGIN_COOKIE);
+  });
+
+  it('appears in nothing served to the page, nor in the log', async () => {
+    const served = await Promise.all(
+      ['/', '/portal', '/app.js', SUBSCRIPTIONS_PATH].map((path) => send(preview, { path })),
+    );
+    expect(served.map((got) => got.status)).toEqual([200, 200, 200, 200]);
+    const page = served[0]!.body;
+    expect(page).toContain(`"loginCookie":"${LOGIN_COOKIE_STAND_IN}"`);
+    const answered = await login(preview, LOGIN_COOKIE_STAND_IN);
+    for (const text of [...served.map((got) => got.body), answered.body, ...logged]) {
+      expect(text).not.toContain(DEMO_LOGIN_COOKIE);
+    }
+  });
+});
+
+describe('the demo portal', () => {
+  it('listens on the ports asked for, beside another preview on free ones', async () => {
+    const [api, pages] = [await freePort(), await freePort()];
+    const chosen = await startPreview({
+      webDir,
+      port: 0,
+      demoPortalPort: api,
+      demoPagesPort: pages,
+      log: () => undefined,
+    });
+    try {
+      expect(chosen.portalBaseUrl).toBe(`https://127.0.0.1:${api}`);
+      expect(chosen.demoPortal!.pagesBaseUrl).toBe(`http://127.0.0.1:${pages}`);
+      const got = bridged(await login(chosen, LOGIN_COOKIE_STAND_IN));
+      expect(JSON.parse(got.body!)).toMatchObject({ url: `http://127.0.0.1:${pages}/portal/home` });
+      // The first preview goes on beside it.
+      expect(bridged(await login(preview, LOGIN_COOKIE_STAND_IN)).status).toBe(200);
+    } finally {
+      await chosen.close();
+    }
+  });
+
+  it('leaves nothing listening when a chosen port is taken', async () => {
+    const taken = await startPreview({ webDir, port: 0, log: () => undefined });
+    try {
+      const busy = Number(new URL(taken.demoPortal!.pagesBaseUrl).port);
+      const api = await freePort();
+      await expect(
+        startPreview({
+          webDir,
+          port: 0,
+          demoPortalPort: api,
+          demoPagesPort: busy,
+          log: () => undefined,
+        }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      // The HTTPS port it had already taken is free again.
+      const again = await startPreview({
+        webDir,
+        port: 0,
+        demoPortalPort: api,
+        log: () => undefined,
+      });
+      await again.close();
+    } finally {
+      await taken.close();
+    }
+  });
+});

@@ -1,0 +1,207 @@
+// The web preview: the app built for the web, served on loopback beside the
+// demo portal (or the portal named by ORVITANE_PORTAL_BASE_URL), with the small
+// bridge through which the app's form posts leave as the phone sends them.
+//
+//   npm run preview            builds the web app, then runs this
+//   PORT=9000 npm run preview  another port
+//   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import {
+  DEMO_ACCOUNTS,
+  DEMO_LOGIN_COOKIE,
+  startDemoPortal,
+  type DemoPortal,
+} from '../../demo-portal/server';
+import type { HttpTransport } from '../../src/platform/http';
+import { makeNodeTransport } from '../../src/platform/httpTransport.node';
+import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
+import { closeOnSignal, runMain } from '../shared/commandLine';
+import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
+import { openWebBuild } from './previewFiles';
+import { certificatesIn, portalNotes } from './previewPortalCheck';
+import { makePushRecords, SUBSCRIPTIONS_PATH, type Subscription } from './previewPush';
+
+export type { Subscription };
+
+export interface PreviewOptions {
+  /** The exported web app (index.html and its files). */
+  webDir: string;
+  /** Port on 127.0.0.1; 0 takes any free one. */
+  port?: number;
+  /** A portal of your own; without it the demo portal is started. */
+  portalBaseUrl?: string;
+  loginCookie?: string;
+  /** The demo portal's HTTPS port on 127.0.0.1; 0 (the default) takes any free one. */
+  demoPortalPort?: number;
+  /** The port of the demo portal's pages over plain HTTP; 0 (the default) takes any free one. */
+  demoPagesPort?: number;
+  /** Receives one line per request; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+export interface Preview {
+  url: string;
+  /** The demo portal, when the preview started one. */
+  demoPortal?: DemoPortal;
+  portalBaseUrl: string;
+  /**
+   * The token of this start, which the preview's page sends with its calls;
+   * for callers in this process (tests, the benchmark).
+   */
+  token: string;
+  subscriptions: readonly Subscription[];
+  close(): Promise<void>;
+}
+
+/**
+ * Whether a request was made for the preview by its own name. After a DNS
+ * rebinding, a page of any site can reach 127.0.0.1 under the site's own
+ * name; its requests then carry that name as their Host, and are refused.
+ */
+function forThisPreview(req: IncomingMessage, port: number): boolean {
+  const host = req.headers.host;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const webBuild = openWebBuild(options.webDir);
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  let demoPortal: DemoPortal | undefined;
+  let transport: HttpTransport;
+  let portalBaseUrl: string;
+  let loginCookie: string;
+  if (options.portalBaseUrl !== undefined && options.portalBaseUrl !== '') {
+    portalBaseUrl = checkPortalBaseUrl(options.portalBaseUrl);
+    loginCookie = checkLoginCookie(options.loginCookie ?? '');
+    // Node's own authorities, and NODE_EXTRA_CA_CERTS for a private one.
+    transport = makeNodeTransport();
+  } else {
+    demoPortal = await startDemoPortal({
+      port: options.demoPortalPort ?? 0,
+      pagesOverHttp: true,
+      pagesPort: options.demoPagesPort ?? 0,
+      log: (line) => log(`demo portal: ${line}`),
+    });
+    portalBaseUrl = demoPortal.baseUrl;
+    loginCookie = DEMO_LOGIN_COOKIE;
+    transport = makeNodeTransport({ ca: demoPortal.caCert });
+  }
+
+  // Only this start's page learns it: other sites cannot read the page.
+  const token = randomBytes(32).toString('base64url');
+  const bridge = makeBridge({ transport, portalBaseUrl, loginCookie, token });
+  const push = makePushRecords(token);
+  const files = webBuild.serve({
+    portalBaseUrl,
+    loginCookie: LOGIN_COOKIE_STAND_IN,
+    token,
+    httpBridge: BRIDGE_PATH,
+    pushSubscriptions: SUBSCRIPTIONS_PATH,
+  });
+  let port = 0;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    if (!forThisPreview(req, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`This preview answers only as http://127.0.0.1:${port}\n`);
+      return 421;
+    }
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === BRIDGE_PATH) return bridge(req, res);
+    if (path === SUBSCRIPTIONS_PATH) return push.handle(req, res);
+    return files(req, res, path);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res)
+      .then((status) => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
+      .catch((e: unknown) => {
+        log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+    });
+  } catch (e) {
+    await demoPortal?.close();
+    throw e;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ...(demoPortal === undefined ? {} : { demoPortal }),
+    portalBaseUrl,
+    token,
+    subscriptions: push.subscriptions,
+    close: async () => {
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+      await demoPortal?.close();
+    },
+  };
+}
+
+/** A port from an environment variable's value, or `otherwise` when it is not set. */
+function portFrom(name: string, value: string | undefined, otherwise: number): number {
+  if (value === undefined || value === '') return otherwise;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`Bad ${name}: ${value}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const preview = await startPreview({
+    webDir: join(__dirname, '..', '..', 'web-build'),
+    port: portFrom('PORT', process.env.PORT, 8080),
+    portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
+    loginCookie: process.env.ORVITANE_LOGIN_COOKIE,
+    demoPortalPort: portFrom('DEMO_PORTAL_PORT', process.env.DEMO_PORTAL_PORT, 0),
+    demoPagesPort: portFrom('DEMO_PAGES_PORT', process.env.DEMO_PAGES_PORT, 0),
+  });
+  console.log('');
+  console.log(`Orvitane web preview: ${preview.url}`);
+  if (preview.demoPortal !== undefined) {
+    console.log(`Demo portal: ${preview.portalBaseUrl}`);
+    console.log('Sign in with:');
+    for (const account of DEMO_ACCOUNTS) {
+      console.log(`  ${account.username} / ${account.password}   (id ${account.id})`);
+    }
+  } else {
+    console.log(`Portal: ${preview.portalBaseUrl}`);
+    const extraCaFile = process.env.NODE_EXTRA_CA_CERTS;
+    let extraCa: string[] = [];
+    if (extraCaFile !== undefined && extraCaFile !== '') {
+      try {
+        extraCa = certificatesIn(readFileSync(extraCaFile, 'utf8'));
+      } catch {
+        // Node has said at start that it could not read the file.
+      }
+    }
+    console.log('');
+    for (const line of await portalNotes(preview.portalBaseUrl, {
+      previewUrl: preview.url,
+      extraCa,
+      ...(extraCaFile ? { extraCaFile } : {}),
+    })) {
+      console.log(line);
+    }
+    console.log('');
+  }
+  console.log(`Push topics subscribed so far: ${preview.url}${SUBSCRIPTIONS_PATH}`);
+  console.log('Press Ctrl-C to stop.');
+  closeOnSignal(() => preview.close());
+}
+
+if (require.main === module) runMain(main);

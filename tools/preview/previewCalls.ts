@@ -1,0 +1,112 @@
+// Test helper: requests to a running preview exactly as its page, or a stranger, sends them.
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+
+import type { Preview } from './preview';
+import { BRIDGE_PATH } from './previewBridge';
+
+export interface Sent {
+  method?: string;
+  path: string;
+  /** The Host header; the preview's own address unless given. */
+  host?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface Got {
+  status: number;
+  body: string;
+}
+
+/** One request to the preview, with exactly the Host and headers given. */
+export function send(preview: Preview, sent: Sent): Promise<Got> {
+  const { port } = new URL(preview.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: sent.method ?? 'GET',
+        path: sent.path,
+        setHost: false,
+        headers: { host: sent.host ?? `127.0.0.1:${port}`, ...sent.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(sent.body);
+  });
+}
+
+/** The headers of the preview page's own calls. */
+export function pageHeaders(preview: Preview, origin = preview.url): Record<string, string> {
+  return { 'content-type': 'application/json', origin, 'x-orvitane-preview': preview.token };
+}
+
+/** A bridge call: the request the app hands the bridge, sent with the given headers. */
+export function bridge(
+  preview: Preview,
+  request: {
+    method?: string;
+    url: string;
+    headers?: [string, string][];
+    body?: string;
+    dropBody?: unknown;
+  },
+  headers = pageHeaders(preview),
+  host?: string,
+): Promise<Got> {
+  return send(preview, {
+    method: 'POST',
+    path: BRIDGE_PATH,
+    ...(host === undefined ? {} : { host }),
+    headers,
+    body: JSON.stringify({
+      method: request.method ?? 'POST',
+      url: request.url,
+      headers: request.headers ?? [],
+      body: request.body === undefined ? undefined : Buffer.from(request.body).toString('base64'),
+      dropBody: request.dropBody,
+    }),
+  });
+}
+
+export const FORM: [string, string] = [
+  'content-type',
+  'application/x-www-form-urlencoded; charset=utf-8',
+];
+
+export function login(preview: Preview, cookie: string) {
+  return bridge(preview, {
+    url: `${preview.portalBaseUrl}/app/login`,
+    headers: [FORM, ['cookie', cookie]],
+    body: 'username=demo&password=demo1234&piattaforma=mobile',
+  });
+}
+
+/** What a bridge call's answer says: the portal's status and body, or the failure. */
+export function bridged(got: Got): { status?: number; body?: string; failure?: string } {
+  const value = JSON.parse(got.body) as { status?: number; body?: string; failure?: string };
+  return {
+    ...value,
+    ...(value.body === undefined ? {} : { body: Buffer.from(value.body, 'base64').toString() }),
+  };
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as { port: number };
+      server.close(() => resolve(free));
+    });
+  });
+}

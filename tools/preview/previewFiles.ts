@@ -1,0 +1,77 @@
+// The web build's static files, and for every other path the app's page with
+// the preview's settings written into it.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import type { PreviewConfig } from '../../src/platform/previewConfig.web';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Answers a request for a path of the web build; gives the status sent. */
+export type WebFiles = (req: IncomingMessage, res: ServerResponse, path: string) => number;
+
+export interface WebBuild {
+  /** Reads the app's page now and serves it with these settings. */
+  serve(config: PreviewConfig): WebFiles;
+}
+
+function pageWithConfig(indexHtml: string, config: PreviewConfig): string {
+  // Escaped so that no value can end the script element.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const script = `<script>globalThis.__ORVITANE_PREVIEW__ = ${json};</script>`;
+  return indexHtml.replace('<head>', `<head>${script}`);
+}
+
+function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  type: string,
+  headers: Record<string, string> = {},
+): number {
+  res.writeHead(200, { 'content-type': type, 'content-length': String(body.length), ...headers });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return 200;
+}
+
+/** The exported web app in this folder; throws when it has not been built. */
+export function openWebBuild(dir: string): WebBuild {
+  const webDir = resolve(dir);
+  const indexFile = join(webDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new Error(`No web build in ${webDir}: run "npm run build:web" first`);
+  }
+  return {
+    serve(config) {
+      const page = Buffer.from(pageWithConfig(readFileSync(indexFile, 'utf8'), config), 'utf8');
+      return (req, res, path) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405).end();
+          return 405;
+        }
+        const file = normalize(join(webDir, decodeURIComponent(path)));
+        const inside = file.startsWith(webDir + sep);
+        if (inside && existsSync(file) && statSync(file).isFile() && file !== indexFile) {
+          const type = TYPES[extname(file)] ?? 'application/octet-stream';
+          return sendBody(req, res, readFileSync(file), type);
+        }
+        // Every other path is the app itself; not cached, as its settings change at each start.
+        return sendBody(req, res, page, TYPES['.html']!, { 'cache-control': 'no-store' });
+      };
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeNodeTransport } from '../../src/platform/httpTransport.node';
+import { main } from './portal';
+import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
+
+const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
+const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
+
+let portal: TestPortal;
+beforeAll(async () => {
+  portal = await startTestPortal();
+});
+afterAll(() => portal.close());
+beforeEach(() => {
+  portal.requests.length = 0;
+});
+
+async function probe(argv: string[], env: Record<string, string | undefined> = {}) {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(
+    argv,
+    { ORVITANE_PORTAL_BASE_URL: portal.baseUrl, ORVITANE_LOGIN_COOKIE: COOKIE, ...env },
+    { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) },
+    makeNodeTransport({ ca: portal.ca }),
+  );
+  return { code, stdout, stderr };
+}
+
+const LOGIN = ['login', '--username', 'u', '--password', 'p'];
+
+describe('the portal probe', () => {
+  it.each([
+    [
+      'accepted',
+      answer(200, JSON_UTF8, '{"token":"t&1","url":"https://p.example/home","id":-7}'),
+      0,
+      {
+        outcome: 'accepted',
+        token: 't&1',
+        url: 'https://p.example/home',
+        id: '-7',
+        entryAddress: 'https://p.example/home?token=t&1',
+      },
+    ],
+    [
+      'refused',
+      answer(401),
+      1,
+      { outcome: 'refused', status: 401, message: 'Failed to log in. HTTP Status: 401' },
+    ],
+    [
+      'invalid',
+      answer(200, JSON_UTF8, '{"token":"t"}'),
+      1,
+      { outcome: 'invalid', message: 'Invalid server response' },
+    ],
+    [
+      'failed',
+      answer(200, JSON_UTF8, '{"token":null,"url":"u","id":1}'),
+      1,
+      {
+        outcome: 'failure',
+        message:
+          'An error occurred: TypeError: The member "token" of the login answer is null, not a string',
+      },
+    ],
+  ])('prints a login %s as one JSON line', async (_name, route, code, json) => {
+    portal.routes['/app/login'] = route;
+    const got = await probe(LOGIN);
+    expect(got.code).toBe(code);
+    expect(got.stdout.endsWith('\n')).toBe(true);
+    expect(got.stdout.trim().split('\n')).toHaveLength(1);
+    expect(JSON.parse(got.stdout)).toEqual(json);
+    expect(got.stderr).toBe('');
+    expect(portal.requests[0]!.header('cookie')).toBe(COOKIE);
+  });
+
+  it('keeps an id beyond double precision exact', async () => {
+    portal.routes['/app/login'] = answer(
+      200,
+      JSON_UTF8,
+      '{"token":"t","url":"u","id":9007199254740993}',
+    );
+    expect(JSON.parse((await probe(LOGIN)).stdout).id).toBe('9007199254740993');
+  });
+
+  it.each([
+    [200, 0, { outcome: 'registered', topic: 'user_-7' }],
+    [
+      500,
+      1,
+      {
+        outcome: 'failure',
+        message:
+          'An error occurred: Exception: Error while sending subscription data: Exception: Failed to send subscription data to the server',
+      },
+    ],
+  ])('prints a channel answer %i', async (status, code, json) => {
+    portal.routes['/app/channel'] = answer(status);
+    const got = await probe(['channel', '--id', '-7', '--token', 'tok'], {
+      ORVITANE_LOGIN_COOKIE: undefined,
+    });
+    expect(got.code).toBe(code);
+    expect(JSON.parse(got.stdout)).toEqual(json);
+    expect(portal.requests[0]!.body.toString()).toBe(
+      'id=-7&token=tok&idchannel=user_-7&piattaforma=mobile',
+    );
+    expect(portal.requests[0]!.header('cookie')).toBeUndefined();
+  });
+
+  it.each([
+    ['no command', [], {}],
+    ['an unknown command', ['logout'], {}],
+    ['a missing password', ['login', '--username', 'u'], {}],
+    ['an unknown option', [...LOGIN, '--verbose', 'x'], {}],
+    ['an id that is not an integer', ['channel', '--id', '1.5', '--token', 't'], {}],
+    ['an id past 64 bits', ['channel', '--id', '9223372036854775808', '--token', 't'], {}],
+    ['no portal address', LOGIN, { ORVITANE_PORTAL_BASE_URL: undefined }],
+    ['a plain-http portal address', LOGIN, { ORVITANE_PORTAL_BASE_URL: 'http://p.example' }],
+    ['a malformed login cookie', LOGIN, { ORVITANE_LOGIN_COOKIE: 'PVKsessID=SECRETVALUE' }],
+  ])('exits 2 with the usage on %s, sending nothing', async (_name, argv, env) => {
+    const got = await probe(argv, env);
+    expect(got.code).toBe(2);
+    expect(got.stdout).toBe('');
+    expect(got.stderr).toContain('usage: portal login');
+    expect(got.stderr).not.toContain('SECRETVALUE');
+    expect(portal.requests).toHaveLength(0);
+  });
+
+  it('runs from the terminal, trusting the authority given in NODE_EXTRA_CA_CERTS', async () => {
+    portal.routes['/app/login'] = answer(200, JSON_UTF8, '{"token":"t","url":"u","id":42}');
+    const dir = mkdtempSync(join(tmpdir(), 'orvitane-probe-'));
+    try {
+      const caFile = join(dir, 'ca.pem');
+      writeFileSync(caFile, portal.ca);
+      const run = (extra: Record<string, string>) =>
+        new Promise<{ code: number; stdout: string }>((resolve) => {
+          execFile(
+            'npx',
+            ['tsx', 'tools/probe/portal.ts', ...LOGIN],
+            {
+              cwd: join(__dirname, '..', '..'),
+              env: {
+                ...process.env,
+                ORVITANE_PORTAL_BASE_URL: portal.baseUrl,
+                ORVITANE_LOGIN_COOKIE: COOKIE,
+                ...extra,
+              },
+            },
+            (error, stdout) => resolve({ code: error ? Number(error.code) : 0, stdout }),
+          );
+        });
+      const trusted = await run({ NODE_EXTRA_CA_CERTS: caFile });
+      expect(trusted.code).toBe(0);
+      expect(JSON.parse(trusted.stdout)).toMatchObject({ outcome: 'accepted', id: '42' });
+      const untrusted = await run({});
+      expect(untrusted.code).toBe(1);
+      expect(JSON.parse(untrusted.stdout)).toEqual({
+        outcome: 'failure',
+        message: 'An error occurred: Error: unable to verify the first certificate',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
