@@ -103,7 +103,9 @@ describe('WebViewPage for assistive technology', () => {
     // Nothing inside the button is offered on its own: the icon is a picture of its name.
     expect(within(logout).queryAllByText(/./)).toEqual([]);
     expect(within(logout).queryAllByText(/./, { includeHiddenElements: true })).not.toEqual([]);
-    const title = screen.getByRole('header', { name: 'Orvitane srl' });
+    const title = screen.getByRole('heading', { name: 'Orvitane srl' });
+    // Shown whole: wrapped, never cut to one line.
+    expect(title.props.numberOfLines ?? 0).toBe(0);
     expect(title.props.allowFontScaling).not.toBe(false);
     expect(title.props.maxFontSizeMultiplier ?? 0).toBe(0);
   });
