@@ -20,6 +20,7 @@ afterEach(async () => {
 async function onLogin(viewport: { width: number; height: number }): Promise<Page> {
   const context = await harness.browser.newContext({ viewport });
   contexts.push(context);
+  await context.grantPermissions(['notifications'], { origin: harness.preview.url });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
@@ -98,7 +99,7 @@ const SIZES = [
 describe('a message on the login screen', () => {
   it.each(SIZES)(
     'on %s, leaves the Login button visible and pressable',
-    async (name, viewport, textScale) => {
+    async (_, viewport, textScale) => {
       const page = await onLogin(viewport);
       await scrollColumnToEnd(page);
       await page.getByTestId('login-button').click();
@@ -111,9 +112,6 @@ describe('a message on the login screen', () => {
       // Past the bar's fade-in and the column's new layout.
       await page.waitForTimeout(400);
       const seen = await coverage(page, MESSAGE_EMPTY);
-      if (process.env.PHONES_REPORT) {
-        console.log(`${name} ${viewport.width}x${viewport.height} ${textScale}: ${seen.covered}`);
-      }
       if (textScale === 1 && viewport.width === 320) {
         await page.screenshot({ path: join(ARTIFACTS, 'login-message-small.png') });
       }
@@ -131,4 +129,179 @@ describe('a message on the login screen', () => {
       await page.getByText(REFUSED).waitFor({ timeout: 15_000 });
     },
   );
+});
+
+/** The box of the element with the test id, in the window. */
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (found === null) throw new Error(`${selector} is not shown`);
+  return { top: found.y, bottom: found.y + found.height, height: found.height };
+}
+
+/** The box of the outline drawn around the field with the test id. */
+function outline(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((input) => {
+    const field = input.getBoundingClientRect();
+    const middle = field.top + field.height / 2;
+    // The outline: a box with a border of its own, around the field's text.
+    const drawn = [...document.querySelectorAll<HTMLElement>('body *')].find((e) => {
+      const r = e.getBoundingClientRect();
+      return (
+        e !== input &&
+        parseFloat(getComputedStyle(e).borderTopWidth) > 0 &&
+        r.top < middle &&
+        r.bottom > middle &&
+        r.width >= field.width - 1
+      );
+    });
+    if (drawn === undefined) throw new Error(`No outline around ${input.outerHTML}`);
+    const r = drawn.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, height: r.height };
+  });
+}
+
+describe('the login screen as measured in the browser', () => {
+  it.each([1, 2])('keeps its spaces at text scale %d', async (textScale) => {
+    const page = await onLogin({ width: 390, height: 1200 });
+    if (textScale !== 1) await scaleText(page, textScale);
+    const logo = await box(page, '[role=img][aria-label="Orvitane srl"]');
+    const username = await outline(page, 'username-input');
+    const password = await outline(page, 'password-input');
+    // The drawn button: the box with the button's edge around the pressable part.
+    const button = await page.getByTestId('login-button').evaluate((pressable) => {
+      let a: HTMLElement | null = pressable;
+      while (a !== null && parseFloat(getComputedStyle(a).borderTopWidth) === 0) {
+        a = a.parentElement;
+      }
+      const r = (a ?? pressable).getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    const label = await box(page, '[data-testid=login-button-text]');
+    expect(Math.round(username.top - logo.bottom)).toBe(40);
+    expect(Math.round(password.top - username.bottom)).toBe(16);
+    expect(Math.round(button.top - password.bottom)).toBe(24);
+    expect(Math.round(label.top - button.top)).toBe(16);
+    expect(Math.round(button.bottom - label.bottom)).toBe(16);
+  });
+});
+
+/** The relative luminance of a CSS rgb() colour, as WCAG defines it. */
+function luminance(rgb: string): number {
+  const [r, g, b] = rgb
+    .match(/[\d.]+/g)!
+    .slice(0, 3)
+    .map(Number) as [number, number, number];
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(a: string, b: string): number {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (high + 0.05) / (low + 0.05);
+}
+
+describe('the Login button', () => {
+  it('keeps a visible edge in forced colours', async () => {
+    const page = await onLogin({ width: 390, height: 844 });
+    await page.emulateMedia({ forcedColors: 'active' });
+    const edge = await page.getByTestId('login-button').evaluate((button) => {
+      // The drawn button: the closest box with a border around the pressable part.
+      for (let a: HTMLElement | null = button; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (parseFloat(style.borderTopWidth) > 0) {
+          return { width: parseFloat(style.borderTopWidth), colour: style.borderTopColor };
+        }
+      }
+      return null;
+    });
+    expect(edge).not.toBeNull();
+    expect(edge!.width).toBeGreaterThanOrEqual(1);
+    const page_ = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(edge!.colour).not.toBe('rgba(0, 0, 0, 0)');
+    expect(contrast(edge!.colour, page_)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('shows a focus ring of at least 2 px at 3:1 when reached from the keyboard', async () => {
+    const page = await onLogin({ width: 390, height: 844 });
+    await page.getByRole('textbox', { name: 'Password' }).focus();
+    await page.keyboard.press('Tab');
+    const ring = await page.getByTestId('login-button').evaluate((button) => {
+      const style = getComputedStyle(button);
+      let green = style.backgroundColor;
+      for (let a: HTMLElement | null = button; a !== null; a = a.parentElement) {
+        const back = getComputedStyle(a).backgroundColor;
+        if (back !== 'rgba(0, 0, 0, 0)') {
+          green = back;
+          break;
+        }
+      }
+      return {
+        focused: document.activeElement === button,
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+        next: green,
+      };
+    });
+    expect(ring.focused).toBe(true);
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(contrast(ring.colour, ring.next)).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: join(ARTIFACTS, 'login-button-focus.png') });
+  });
+});
+
+describe('focus that follows the screen', () => {
+  it('is on the user name field on the login screen, then on the title of the portal view', async () => {
+    const page = await onLogin({ width: 390, height: 844 });
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return e === null || e === document.body
+          ? 'body'
+          : (e.getAttribute('data-testid') ?? `${e.getAttribute('role')} ${e.textContent}`);
+      });
+    await expect(focused()).resolves.toBe('username-input');
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo1234');
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('portal-view').waitFor();
+    await expect(focused()).resolves.toBe('heading Orvitane srl');
+    // The next Tab goes on from the title, to the logout button.
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('logout-button');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('login-button').waitFor();
+    await expect(focused()).resolves.toBe('username-input');
+  });
+});
+
+describe('the portal view at 320 px with text at 200 %', () => {
+  it('shows its title whole, within the bar', async () => {
+    const page = await onLogin({ width: 320, height: 568 });
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo1234');
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('portal-view').waitFor();
+    await scaleText(page, 2);
+    const title = await page.getByRole('heading', { name: 'Orvitane srl' }).evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return {
+        cut: e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 4,
+        fontSize: getComputedStyle(e).fontSize,
+        bottom: r.bottom,
+        right: r.right,
+      };
+    });
+    const view = await box(page, '[data-testid=portal-view]');
+    expect(title.cut).toBe(false);
+    expect(title.fontSize).toBe('40px');
+    expect(title.right).toBeLessThanOrEqual(320);
+    // The bar grew with it: the portal starts below the whole title.
+    expect(view.top).toBeGreaterThanOrEqual(title.bottom);
+    await page.screenshot({ path: join(ARTIFACTS, 'portal-title-320-text-200.png') });
+  });
 });
