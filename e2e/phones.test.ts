@@ -305,3 +305,21 @@ describe('the portal view at 320 px with text at 200 %', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'portal-title-320-text-200.png') });
   });
 });
+
+describe('the demo portal', () => {
+  it('keeps its reply field at the bottom of the portal view, where the keyboard comes up', async () => {
+    const page = await onLogin({ width: 390, height: 844 });
+    await page.getByTestId('username-input').fill('demo');
+    await page.getByTestId('password-input').fill('demo1234');
+    await page.getByTestId('login-button').click();
+    const frame = page.frameLocator('[data-testid=portal-view]');
+    await frame.getByTestId('portal-messages-link').click();
+    const field = await frame.getByRole('textbox', { name: 'Reply' }).boundingBox();
+    const view = await box(page, '[data-testid=portal-view]');
+    expect(field!.y).toBeGreaterThan(view.top + view.height / 2);
+    expect(field!.y + field!.height).toBeLessThanOrEqual(view.bottom);
+    await frame.getByRole('textbox', { name: 'Reply' }).fill('On my way');
+    await frame.getByRole('button', { name: 'Send reply' }).click();
+    await frame.getByText('On my way').waitFor();
+  });
+});

@@ -7,6 +7,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 import { parseAllDocuments } from 'yaml';
 
+import { PAGE_TITLES, REPLY_FIELD } from '../demo-portal/pages';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
@@ -24,6 +25,10 @@ export interface Vocabulary {
 // Android's notification prompt (Android 13 and later), which the flows answer; its
 // "Don't allow" is written with a typographic apostrophe.
 export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
+
+// The demo portal's pages, which the flows on CI run against: a flow that types into the
+// portal finds its field and pages by these.
+const DEMO_PORTAL_TEXTS = [...Object.values(REPLY_FIELD), ...Object.values(PAGE_TITLES)];
 
 // Maestro's commands; anything else in a flow is a typo that would fail only on the device.
 const COMMANDS = new Set([
@@ -103,7 +108,11 @@ export function appVocabulary(): Vocabulary {
     }
   }
   const packageId = /package: '([^']+)'/.exec(readFileSync(join(root, 'app.config.ts'), 'utf8'));
-  return { packageId: packageId?.[1] ?? '', testIds, texts: [...texts, ...SYSTEM_TEXTS] };
+  return {
+    packageId: packageId?.[1] ?? '',
+    testIds,
+    texts: [...texts, ...SYSTEM_TEXTS, ...DEMO_PORTAL_TEXTS],
+  };
 }
 
 /** Whether a flow's text selector finds this text: Maestro takes it as a whole-text pattern. */
