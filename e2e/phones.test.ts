@@ -31,7 +31,7 @@ async function onLogin(viewport: { width: number; height: number }): Promise<Pag
 
 /** Scrolls the login column to its end, as a user reaching for the button does. */
 async function scrollColumnToEnd(page: Page): Promise<void> {
-  await page.getByTestId('login-button').evaluate((button) => {
+  await page.getByTestId('login-button').evaluate((button: HTMLElement) => {
     for (let a = button.parentElement; a !== null; a = a.parentElement) {
       if (getComputedStyle(a).overflowY === 'auto' || getComputedStyle(a).overflowY === 'scroll') {
         a.scrollTop = a.scrollHeight;
@@ -168,7 +168,7 @@ describe('the login screen as measured in the browser', () => {
     const username = await outline(page, 'username-input');
     const password = await outline(page, 'password-input');
     // The drawn button: the box with the button's edge around the pressable part.
-    const button = await page.getByTestId('login-button').evaluate((pressable) => {
+    const button = await page.getByTestId('login-button').evaluate((pressable: HTMLElement) => {
       let a: HTMLElement | null = pressable;
       while (a !== null && parseFloat(getComputedStyle(a).borderTopWidth) === 0) {
         a = a.parentElement;
@@ -207,7 +207,7 @@ describe('the Login button', () => {
   it('keeps a visible edge in forced colours', async () => {
     const page = await onLogin({ width: 390, height: 844 });
     await page.emulateMedia({ forcedColors: 'active' });
-    const edge = await page.getByTestId('login-button').evaluate((button) => {
+    const edge = await page.getByTestId('login-button').evaluate((button: HTMLElement) => {
       // The drawn button: the closest box with a border around the pressable part.
       for (let a: HTMLElement | null = button; a !== null; a = a.parentElement) {
         const style = getComputedStyle(a);
@@ -228,7 +228,7 @@ describe('the Login button', () => {
     const page = await onLogin({ width: 390, height: 844 });
     await page.getByRole('textbox', { name: 'Password' }).focus();
     await page.keyboard.press('Tab');
-    const ring = await page.getByTestId('login-button').evaluate((button) => {
+    const ring = await page.getByTestId('login-button').evaluate((button: HTMLElement) => {
       const style = getComputedStyle(button);
       let green = style.backgroundColor;
       for (let a: HTMLElement | null = button; a !== null; a = a.parentElement) {
