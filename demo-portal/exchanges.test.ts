@@ -3,6 +3,7 @@
 import { fetch } from 'undici';
 
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from './server';
+import { REPLY_FIELD } from './pages';
 import { accounts, client, FORM_TYPE, formBody, sessionCookie, tokenOf } from './testClient';
 
 describe('the demo portal over HTTPS', () => {
@@ -149,6 +150,17 @@ describe('the demo portal over HTTPS', () => {
         expect(html).toContain(`href="${link}"`);
       }
       expect(html).toContain('<form method="post" action="/portal/notes">');
+    });
+
+    it('keeps a reply field at the bottom of the Messages page, which posts a note', async () => {
+      const { cookie } = await signIn('demo', 'demo1234');
+      const html = await (
+        await c.request('/portal/messages', { headers: { Cookie: cookie } })
+      ).text();
+      expect(html).toContain('<form method="post" action="/portal/notes" class="reply">');
+      expect(html).toMatch(/\.reply \{ position: fixed;[^}]*bottom: 0;/);
+      expect(html).toContain(`aria-label="${REPLY_FIELD.label}" data-testid="portal-reply-input"`);
+      expect(html).toContain(`>${REPLY_FIELD.button}</button>`);
     });
 
     it('knows the user from the session cookie on the other pages', async () => {

@@ -10,6 +10,16 @@ const SESSION_COOKIE = 'orvitane_demo_session';
 const MAX_NOTES = 20;
 const MAX_NOTE_LENGTH = 200;
 
+/**
+ * The texts of the reply field that the Messages page keeps at the bottom of
+ * the screen, where the on-screen keyboard comes up: the device flow that
+ * types into it finds it by these.
+ */
+export const REPLY_FIELD = { label: 'Reply', button: 'Send reply' } as const;
+
+/** The titles of the pages that the device flows move between, also their links' texts. */
+export const PAGE_TITLES = { messages: 'Messages', notes: 'Notes' } as const;
+
 // Inside the preview the portal is shown in a frame of another site, so the
 // session cookie is a third-party one there: SameSite=None, which needs Secure
 // (browsers take Secure cookies from loopback over plain HTTP too), and
@@ -38,6 +48,9 @@ form { display: flex; gap: 8px; margin: 16px 0; }
 input { flex: 1; padding: 8px; border: 1px solid #74777f; border-radius: 4px; font: inherit; }
 button { padding: 8px 16px; border: 0; border-radius: 20px; background: #1565c0; color: #fff; font: inherit; }
 .who { font-size: 1.1em; }
+.reply { position: fixed; left: 0; right: 0; bottom: 0; margin: 0; padding: 8px 16px;
+  background: #fff; border-top: 1px solid #c3c6cf; }
+.above-reply { padding-bottom: 72px; }
 `;
 
 function page(title: string, body: string): string {
@@ -65,7 +78,7 @@ function signedInBody(session: PortalSession, content: string): string {
   return `<p class="who" data-testid="portal-user">Signed in as ${escapeHtml(account.name)} (id ${account.id})</p>
 <nav>
 <a href="/portal/home" data-testid="portal-home-link">Home</a>
-<a href="/portal/messages" data-testid="portal-messages-link">Messages</a>
+<a href="/portal/messages" data-testid="portal-messages-link">${PAGE_TITLES.messages}</a>
 <a href="/portal/go/notes" data-testid="portal-redirect-link">Notes (through a redirect)</a>
 </nav>
 ${content}`;
@@ -144,11 +157,21 @@ export function makePortalPages(tokens: ReadonlyMap<string, DemoAccount>): Route
   }
 
   function messages(req: IncomingMessage, res: ServerResponse): void {
-    signedInPage(req, res, 'Messages', () => '<p>No new messages.</p>');
+    // The reply field sits at the bottom of the screen, as a chat's does.
+    signedInPage(
+      req,
+      res,
+      PAGE_TITLES.messages,
+      () => `<p class="above-reply">No new messages.</p>
+<form method="post" action="/portal/notes" class="reply">
+<input name="note" maxlength="${MAX_NOTE_LENGTH}" placeholder="${REPLY_FIELD.label}" aria-label="${REPLY_FIELD.label}" data-testid="portal-reply-input">
+<button type="submit" data-testid="portal-reply-button">${REPLY_FIELD.button}</button>
+</form>`,
+    );
   }
 
   function notesPage(req: IncomingMessage, res: ServerResponse): void {
-    signedInPage(req, res, 'Notes', ({ notes }) => {
+    signedInPage(req, res, PAGE_TITLES.notes, ({ notes }) => {
       const items = notes.map((n) => `<li>${escapeHtml(n)}</li>`).join('\n');
       return notes.length === 0
         ? '<p data-testid="portal-notes">No notes yet.</p>'

@@ -10,7 +10,7 @@ import { parse } from 'yaml';
 
 import { DEMO_ACCOUNTS, DEMO_LOGIN_COOKIE, startDemoPortal } from '../demo-portal/server';
 import { entryAddress } from '../src/session/session';
-import { appPackageId, flowsDir, flowVariables, root, topLevelFlows } from './flowCheck';
+import { appPackageId, flowsDir, flowVariables, readFlow, root, topLevelFlows } from './flowCheck';
 import { portalClientFor } from './testPortal';
 
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
@@ -174,13 +174,21 @@ describe('the EAS workflow', () => {
     expect(profiles).toContain('e2e-test');
   });
 
-  it('runs, on the build it waits for, every flow, and only flows that exist', () => {
+  it("runs, on the build it waits for, every flow but the demo portal's, and only flows that exist", () => {
     const [name] = build!;
     expect(maestro?.[1].needs).toEqual([name]);
     expect(maestro?.[1].params?.build_id).toBe(`\${{ needs.${name}.outputs.build_id }}`);
     const paths = maestro?.[1].params?.flow_path as string[];
     expect(paths.filter((path) => !existsSync(join(root, path)))).toEqual([]);
-    expect(paths.map((path) => path.replace(/^\.maestro\//, '')).sort()).toEqual(topLevelFlows());
+    // A flow tagged for the demo portal drives pages that only the demo portal has.
+    const forAnyPortal = topLevelFlows().filter(
+      (flow) =>
+        !((readFlow(join(flowsDir, flow)).config.tags as string[] | undefined) ?? []).includes(
+          'demo-portal',
+        ),
+    );
+    expect(forAnyPortal).not.toEqual(topLevelFlows());
+    expect(paths.map((path) => path.replace(/^\.maestro\//, '')).sort()).toEqual(forAnyPortal);
   });
 
   it('gives the flows the package id of the build they run on', () => {

@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import type { ConfigContext } from 'expo/config';
 
 import appConfig from '../app.config';
+import { PAGE_TITLES, REPLY_FIELD } from '../demo-portal/pages';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
@@ -49,6 +50,10 @@ export interface Vocabulary {
 // Android's notification prompt (Android 13 and later), which the flows answer; its
 // "Don't allow" is written with a typographic apostrophe.
 export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
+
+// The demo portal's pages, which the flows on CI run against: a flow that types into the
+// portal finds its field and pages by these.
+const DEMO_PORTAL_TEXTS = [...Object.values(REPLY_FIELD), ...Object.values(PAGE_TITLES)];
 
 type Messages = typeof loginMessages;
 type MessageWithValue = {
@@ -118,7 +123,11 @@ export function appVocabulary(): Vocabulary {
     }
   }
   for (const text of loginTexts(appFailures)) texts.add(text);
-  return { packageId: appPackageId(), testIds, texts: [...texts, ...SYSTEM_TEXTS] };
+  return {
+    packageId: appPackageId(),
+    testIds,
+    texts: [...texts, ...SYSTEM_TEXTS, ...DEMO_PORTAL_TEXTS],
+  };
 }
 
 /** Whether a flow's text selector finds this text: Maestro takes it as a whole-text pattern. */

@@ -23,6 +23,7 @@ describe('the on-device flows', () => {
       'keyboard.yaml',
       'logout.yaml',
       'permission-denied.yaml',
+      'portal-keyboard.yaml',
       'resume.yaml',
       'sign-in.yaml',
     ]);

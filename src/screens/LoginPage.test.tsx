@@ -1,6 +1,8 @@
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, ScrollView, StyleSheet, View } from 'react-native';
 
-import { act, fireEvent, screen, TestDevice, within } from '../../test/app';
+import { act, advance, fireEvent, screen, TestDevice, within } from '../../test/app';
+import { saveSession } from '../session/session';
+import { OUTLINE_INSET } from './LoginPage';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -57,33 +59,107 @@ describe('LoginPage', () => {
   });
 });
 
-describe('LoginPage with the on-screen keyboard', () => {
-  it('makes room for the keyboard, so the column scrolls to every field and the button', async () => {
-    await startOnLogin();
-    const column = screen.getByTestId('login-screen');
-    // The phone draws edge to edge: the page fills the screen, and the keyboard
-    // covers its lower 336 points without the window shrinking.
-    await act(async () => {
-      fireEvent(column, 'layout', {
-        persist: () => undefined,
-        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
-      });
-    });
-    await act(async () => {
+/** A device on the login screen, or signed in on the portal view. */
+async function startOn(page: 'login' | 'portal') {
+  const device = new TestDevice();
+  if (page === 'portal') {
+    await saveSession(device.services().preferences, 'secret-token', 42n, 'https://p.example/');
+  }
+  return device.startPastSplash();
+}
+
+describe('the screens with the on-screen keyboard', () => {
+  // The phone draws edge to edge: the app fills the screen, and the keyboard
+  // covers its lower 336 points without the window shrinking.
+  const showKeyboard = () =>
+    act(async () => {
       DeviceEventEmitter.emit('keyboardDidShow', {
         duration: 0,
         easing: 'keyboard',
         endCoordinates: { screenX: 0, screenY: 508, width: 390, height: 336 },
       });
     });
-    expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style)).toMatchObject({
-      paddingBottom: 336,
+  const room = () => StyleSheet.flatten(screen.getByTestId('keyboard-room').props.style);
+
+  it.each([
+    ['the login screen', 'login', 'login-screen'],
+    ['the portal view', 'portal', 'portal-view'],
+  ] as const)(
+    '%s and the message bar make room for the keyboard, and take it back',
+    async (_, page, shown) => {
+      const { messages } = await startOn(page);
+      await act(async () => {
+        fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
+          persist: () => undefined,
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+        });
+      });
+      await showKeyboard();
+      expect(room()).toMatchObject({ paddingBottom: 336 });
+      // The screen and the bar both lie in the room above the keyboard.
+      const above = within(screen.getByTestId('keyboard-room'));
+      expect(above.getByTestId(shown)).toBeOnTheScreen();
+      act(() => messages.show('Please enter both username and password'));
+      await advance(200);
+      expect(
+        within(above.getByTestId('message-bar')).getByText(
+          'Please enter both username and password',
+        ),
+      ).toBeOnTheScreen();
+      await act(async () => {
+        DeviceEventEmitter.emit('keyboardDidHide', null);
+      });
+      expect(room().paddingBottom).toBe(0);
+    },
+  );
+});
+
+describe('the login screen while a message shows', () => {
+  it('brings the Login button back into view when its column loses room', async () => {
+    const { messages } = await startOnLogin();
+    const column = screen.UNSAFE_getByType(ScrollView);
+    const toEnd = jest.spyOn(column.instance as ScrollView, 'scrollToEnd');
+    const layout = (height: number) =>
+      act(() => {
+        fireEvent(column, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height } },
+        });
+      });
+    await layout(640);
+    expect(toEnd).not.toHaveBeenCalled();
+    act(() => messages.show('Please enter both username and password'));
+    await advance(200);
+    await layout(580);
+    expect(toEnd).toHaveBeenCalledWith({ animated: false });
+  });
+});
+
+describe('the login screen as the toolkit draws it', () => {
+  it('has 16 of inner space around the label and the spaces measured to the outlines', async () => {
+    await startOnLogin();
+    const button = screen.getByTestId('login-button');
+    const label = within(button).getByText('Login');
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({ marginVertical: 0 });
+    const spaces = screen
+      .UNSAFE_getAllByType(View)
+      .map((v) => StyleSheet.flatten(v.props.style))
+      .filter((style) => style !== undefined && Object.keys(style).join() === 'height')
+      .map((style) => style.height);
+    // The outline sits 6 below the top of each field's box.
+    expect(spaces).toEqual([40 - OUTLINE_INSET, 16 - OUTLINE_INSET, 24]);
+  });
+
+  it('tells TalkBack of its arrival as of a new window, on the logo', async () => {
+    const told = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    told.mockClear();
+    await startOnLogin();
+    const logo = screen.getByRole('image', { name: 'Orvitane srl' });
+    expect(told.mock.calls.map(([, type]) => type)).toEqual(['windowStateChange']);
+    // The element told of is the named logo.
+    const target = told.mock.calls[0]![0] as unknown as { props: object };
+    expect(target.props).toMatchObject({
+      accessibilityLabel: logo.props.accessibilityLabel,
+      role: 'img',
     });
-    await act(async () => {
-      DeviceEventEmitter.emit('keyboardDidHide', null);
-    });
-    expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style).paddingBottom).toBe(
-      0,
-    );
   });
 });

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { loginMessages } from '../portal/loginMessages';
@@ -9,6 +9,8 @@ import { entryAddress, saveSession } from '../session/session';
 import { APP_TITLE, colors } from './look';
 import { type MessageQueue, useMessages } from './messages';
 import { type ScreenHandle, type ScreenProps, useScreenHandle } from './navigation';
+import { useClearFocusRing } from './focusRing';
+import { useScreenArrival } from './screenArrival';
 
 /** What one run of the login needs. */
 export interface LoginRun {
@@ -81,6 +83,12 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const services = useServices();
   const _usernameController = useRef('');
   const _passwordController = useRef('');
+  const column = useRef<ScrollView>(null);
+  const logo = useRef<View>(null);
+  const usernameField = useRef<{ focus(): void } | null>(null);
+  const messageShown = useSyncExternalStore(messages.subscribe, messages.shown) !== null;
+  useScreenArrival(logo, () => usernameField.current?.focus());
+  useClearFocusRing();
 
   const onLogin = () => {
     void _login({
@@ -92,27 +100,34 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     });
   };
 
-  // Android 15 and later draw the app edge to edge and no longer shrink its
-  // window for the keyboard: the column makes room for it, and scrolls.
   return (
-    <KeyboardAvoidingView testID="login-screen" style={styles.screen} behavior="padding">
+    <View testID="login-screen" style={styles.screen}>
       <ScrollView
+        ref={column}
         style={styles.scroll}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
+        // The column loses room to a message, or to the keyboard while a
+        // message shows: the button, its last element, is brought back into
+        // view, so the user can press it again.
+        onLayout={() => {
+          if (messageShown) column.current?.scrollToEnd({ animated: false });
+        }}
       >
-        {/* The only thing on this screen that says which app it is. */}
-        <Image
-          source={require('../../assets/logo.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={APP_TITLE}
-        />
+        {/* The only thing on this screen that says which app it is: one image, named once. */}
+        <View ref={logo} style={styles.logo} accessible role="img" accessibilityLabel={APP_TITLE}>
+          <Image
+            source={require('../../assets/logo.png')}
+            style={styles.logoImage}
+            resizeMode="contain"
+          />
+        </View>
         <View style={styles.logoSpace} />
         <TextInput
           {..._fieldProps}
+          ref={(field: { focus(): void } | null) => {
+            usernameField.current = field;
+          }}
           testID="username-input"
           label="Username"
           accessibilityLabel="Username"
@@ -143,19 +158,40 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           Login
         </Button>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </View>
   );
 }
+
+/**
+ * The toolkit draws an outlined field's outline this far below the top of the
+ * field's box (room for the floated label): the spaces above the fields are
+ * measured to the outline, as the user sees them.
+ */
+export const OUTLINE_INSET = 6;
+
+/**
+ * The button's edge: invisible on its green, and drawn in the system's colour
+ * where the system forces its colours (the background is then taken away).
+ */
+export const BUTTON_BORDER = 2;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   logo: { width: 300, height: 300, alignSelf: 'center' },
-  logoSpace: { height: 40 },
-  fieldSpace: { height: 16 },
+  logoImage: { width: '100%', height: '100%' },
+  logoSpace: { height: 40 - OUTLINE_INSET },
+  fieldSpace: { height: 16 - OUTLINE_INSET },
   buttonSpace: { height: 24 },
-  button: { borderRadius: 8 },
-  buttonContent: { paddingVertical: 16 },
-  buttonLabel: { color: colors.onLoginButton, fontWeight: '700', fontSize: 16 },
+  button: { borderRadius: 8, borderWidth: BUTTON_BORDER, borderColor: 'transparent' },
+  // 16 of inner space from the button's edge to the label: the toolkit's own
+  // margin around the label is taken away, the border counted.
+  buttonContent: { paddingVertical: 16 - BUTTON_BORDER },
+  buttonLabel: {
+    color: colors.onLoginButton,
+    fontWeight: '700',
+    fontSize: 16,
+    marginVertical: 0,
+  },
 });

@@ -1,3 +1,4 @@
+import { AccessibilityInfo } from 'react-native';
 import { loadSession, saveSession } from '../session/session';
 import { advance, fireEvent, pagesOf, screen, TestDevice, within } from '../../test/app';
 
@@ -103,8 +104,23 @@ describe('WebViewPage for assistive technology', () => {
     // Nothing inside the button is offered on its own: the icon is a picture of its name.
     expect(within(logout).queryAllByText(/./)).toEqual([]);
     expect(within(logout).queryAllByText(/./, { includeHiddenElements: true })).not.toEqual([]);
-    const title = screen.getByRole('header', { name: 'Orvitane srl' });
+    const title = screen.getByRole('heading', { name: 'Orvitane srl' });
+    // Shown whole: wrapped, never cut to one line.
+    expect(title.props.numberOfLines ?? 0).toBe(0);
     expect(title.props.allowFontScaling).not.toBe(false);
     expect(title.props.maxFontSizeMultiplier ?? 0).toBe(0);
+  });
+
+  it('tells TalkBack of its arrival as of a new window, on its title', async () => {
+    const told = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    told.mockClear();
+    await startSignedIn();
+    // The login screen was never shown: the splash gave way to the portal view.
+    expect(
+      told.mock.calls.map(([element, type]) => [
+        (element as unknown as { props: { children: unknown } }).props.children,
+        type,
+      ]),
+    ).toEqual([['Orvitane srl', 'windowStateChange']]);
   });
 });

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { clearStore } from '../session/session';
 import { APP_TITLE, colors } from './look';
 import { PortalWebView } from './PortalWebView';
 import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
+import { useScreenArrival } from './screenArrival';
 
 /** The address without its query, the part of it that may be written to the console. */
 function withoutQuery(address: string): string {
@@ -65,6 +66,9 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
     }
   });
 
+  const title = useRef<Text>(null);
+  useScreenArrival(title);
+
   const onLogout = () => {
     _logout({ screen, preferences }).catch((failure: unknown) => {
       console.error(`Logout failed: ${failureText(failure)}`);
@@ -74,7 +78,15 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.Content title={APP_TITLE} titleStyle={styles.title} />
+        <Appbar.Content
+          title={
+            // Wraps rather than being cut at large text on a narrow screen:
+            // the bar grows with it.
+            <Text ref={title} role="heading" style={styles.title}>
+              {APP_TITLE}
+            </Text>
+          }
+        />
         <Appbar.Action
           testID="logout-button"
           // The button says what it does; its icon (hidden from assistive
@@ -95,8 +107,9 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { backgroundColor: colors.background, elevation: 1 },
-  title: { color: colors.title, fontWeight: '700', fontSize: 20 },
+  // At least the toolkit's height, taller when the title wraps.
+  appBar: { backgroundColor: colors.background, elevation: 1, height: 'auto', minHeight: 64 },
+  title: { color: colors.title, fontWeight: '700', fontSize: 20, textAlign: 'center' },
   logout: { overflow: 'visible' },
   body: { flex: 1 },
 });

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /**
@@ -77,14 +77,23 @@ export async function messageDuration(): Promise<number> {
 // one; a view that merely appears is not reliably read, so the bar's own live
 // region is switched off there, or it could be read twice. In the browser the
 // bar appears inside a live region that is always there, which screen readers
-// follow (a region that appears together with its text is often not read).
+// follow (a region that appears together with its text is often not read);
+// the bar's own region is taken away, so the text sits in one region only.
 const announceOnAppearance = Platform.OS !== 'web';
 const liveRegion = announceOnAppearance
   ? {}
   : ({ role: 'status', 'aria-live': 'polite', 'aria-atomic': true } as const);
-const barOwnLiveRegion = announceOnAppearance ? ({ accessibilityLiveRegion: 'none' } as const) : {};
+const barOwnLiveRegion = announceOnAppearance
+  ? ({ accessibilityLiveRegion: 'none' } as const)
+  : { accessibilityLiveRegion: undefined };
 
-/** Shows the queue's messages at the bottom of the screen, over every page. */
+/**
+ * Shows the queue's messages at the bottom of the screen, below every page:
+ * the bar takes its own room, so the page above it ends where the bar begins
+ * and no control lies under a message. Both follow the on-screen keyboard
+ * (Android 15 and later draw the app edge to edge and no longer shrink its
+ * window for it), so the focused field and the message stay above it.
+ */
 export function MessagesProvider({
   queue,
   children,
@@ -112,20 +121,30 @@ export function MessagesProvider({
   const shown = message !== null && timed?.key === message.key ? timed : null;
   return (
     <MessagesContext.Provider value={queue}>
-      {children}
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...liveRegion}>
-        {message && shown && (
-          <Snackbar
-            key={message.key}
-            visible
-            duration={shown.duration}
-            onDismiss={() => queue.dismiss(message.key)}
-            {...barOwnLiveRegion}
-          >
-            {message.text}
-          </Snackbar>
-        )}
-      </View>
+      <KeyboardAvoidingView testID="keyboard-room" style={styles.screen} behavior="padding">
+        <View style={styles.page}>{children}</View>
+        <View testID="message-bar" {...liveRegion}>
+          {message && shown && (
+            <Snackbar
+              key={message.key}
+              visible
+              duration={shown.duration}
+              onDismiss={() => queue.dismiss(message.key)}
+              wrapperStyle={styles.bar}
+              {...barOwnLiveRegion}
+            >
+              {message.text}
+            </Snackbar>
+          )}
+        </View>
+      </KeyboardAvoidingView>
     </MessagesContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  page: { flex: 1 },
+  // In the column, under the page, rather than laid over it.
+  bar: { position: 'relative' },
+});
