@@ -1,14 +1,9 @@
-// expo/fetch's native side as its Android code (OkHttp) behaves, over Node's HTTPS client: a
-// request starts, resolves once the answer's head is in, and its body streams after. What
-// OkHttp adds to a request it adds here: Host, Accept-Encoding gzip (undone transparently,
-// dropping Content-Encoding and Content-Length), Connection Keep-Alive and its User-Agent
-// where the app set none; no cookie with credentials "omit"; no redirect followed with
-// redirect "manual". The bytes that reach a portal are the bytes a phone sends.
-import { request as httpsRequest } from 'node:https';
-import type { IncomingMessage } from 'node:http';
-import { gunzipSync } from 'node:zlib';
-
+// expo/fetch's native module (ExpoFetchModule) as its Android code behaves, over the OkHttp
+// exchange that the wire tests' stand-in uses too (../okHttpExchange.ts): a request starts,
+// resolves once the answer's head is in, and its body streams after, as events or whole.
+// Cleartext is refused, as the release manifest does (usesCleartextTraffic="false").
 import type { ExpoClasses } from './expoHost';
+import { okHttpExchange, type OkHttpAnswer } from '../okHttpExchange';
 
 export interface FetchTrust {
   /** Certificate authorities the build trusts, beside the system's (none here). */
@@ -22,10 +17,6 @@ interface NativeRequestInit {
   redirect?: string;
 }
 
-export const OKHTTP_USER_AGENT = 'okhttp/4.12.0';
-
-type Emitter = { emit(name: string, ...args: unknown[]): void };
-
 export function expoFetchModule(
   classes: ExpoClasses,
   trust: FetchTrust,
@@ -37,6 +28,12 @@ export function expoFetchModule(
   class NativeResponse extends classes.SharedObject {
     private head = { rawHeaders: [] as [string, string][], status: 0, statusText: '', url: '' };
     private used = false;
+    private chunks: Uint8Array[] = [];
+    private state: 'streaming-in' | 'complete' | 'failed' = 'streaming-in';
+    private streaming = false;
+    private failure = '';
+    private waiting: (() => void)[] = [];
+
     get _rawHeaders(): [string, string][] {
       return this.head.rawHeaders;
     }
@@ -55,43 +52,33 @@ export function expoFetchModule(
     get bodyUsed(): boolean {
       return this.used;
     }
-    private chunks: Uint8Array[] = [];
-    private state: 'head' | 'complete' | 'failed' = 'head';
-    private streaming = false;
-    private failure = '';
-    private waiting: (() => void)[] = [];
 
-    /** @internal */
-    received(message: IncomingMessage, url: string, gzipped: boolean, body: Buffer): void {
-      const raw: [string, string][] = [];
-      for (let i = 0; i < message.rawHeaders.length; i += 2) {
-        const name = message.rawHeaders[i] ?? '';
-        if (gzipped && /^content-(encoding|length)$/i.test(name)) continue;
-        raw.push([name, message.rawHeaders[i + 1] ?? '']);
-      }
-      this.head = {
-        rawHeaders: raw,
-        status: message.statusCode ?? 0,
-        statusText: message.statusMessage ?? '',
-        url,
-      };
-      this.chunks = [new Uint8Array(body)];
+    /** @internal The head is in; the body follows as `data`, then `end`. */
+    received(answer: OkHttpAnswer, url: string): Promise<void> {
+      this.head = { ...answer, url };
+      return new Promise<void>((ended) => {
+        answer.body.on('data', (chunk: Uint8Array) => {
+          if (this.streaming) schedule(() => this.emit('didReceiveResponseData', chunk));
+          else this.chunks.push(chunk);
+        });
+        answer.body.on('end', () => {
+          this.settle('complete');
+          ended();
+        });
+        answer.body.on('error', (error: Error) => {
+          this.settle('failed', error.message);
+          ended();
+        });
+      });
     }
 
-    /** @internal */
-    complete(failure?: string): void {
-      this.state = failure === undefined ? 'complete' : 'failed';
-      this.failure = failure ?? '';
+    private settle(state: 'complete' | 'failed', failure = ''): void {
+      this.state = state;
+      this.failure = failure;
       if (this.streaming) {
-        schedule(() => {
-          if (failure !== undefined) (this as unknown as Emitter).emit('didFailWithError', failure);
-          else {
-            for (const chunk of this.chunks.splice(0)) {
-              (this as unknown as Emitter).emit('didReceiveResponseData', chunk);
-            }
-            (this as unknown as Emitter).emit('didComplete');
-          }
-        });
+        schedule(() =>
+          state === 'failed' ? this.emit('didFailWithError', failure) : this.emit('didComplete'),
+        );
       }
       this.waiting.splice(0).forEach((wake) => wake());
     }
@@ -103,8 +90,12 @@ export function expoFetchModule(
           if (this.state === 'failed') reject(new Error(this.failure));
           else if (this.state === 'complete') resolve(joined(this.chunks));
           else {
+            // What came before the stream started goes first, then the rest as it comes.
             this.streaming = true;
+            const early = this.chunks.splice(0);
             resolve(null);
+            if (early.length > 0)
+              schedule(() => this.emit('didReceiveResponseData', joined(early)));
           }
         }),
       );
@@ -117,20 +108,19 @@ export function expoFetchModule(
     private whole(): Promise<Uint8Array> {
       this.used = true;
       return new Promise((resolve, reject) => {
-        const settle = () =>
+        const answer = () =>
           schedule(() =>
             this.state === 'failed'
               ? reject(new Error(this.failure))
               : resolve(joined(this.chunks)),
           );
-        if (this.state === 'head') this.waiting.push(settle);
-        else settle();
+        if (this.state === 'streaming-in') this.waiting.push(answer);
+        else answer();
       });
     }
 
     async arrayBuffer(): Promise<ArrayBuffer> {
-      const bytes = await this.whole();
-      return new Uint8Array(bytes).buffer;
+      return new Uint8Array(await this.whole()).buffer;
     }
 
     async text(): Promise<string> {
@@ -139,7 +129,7 @@ export function expoFetchModule(
   }
 
   class NativeRequest extends classes.SharedObject {
-    private cancelled: (() => void) | null = null;
+    private answer: OkHttpAnswer | null = null;
 
     constructor(private readonly response: NativeResponse) {
       super();
@@ -148,61 +138,23 @@ export function expoFetchModule(
     start(url: string, init: NativeRequestInit, body: Uint8Array | null): Promise<NativeResponse> {
       const target = new URL(url);
       if (target.protocol !== 'https:') {
-        // The release build allows no cleartext traffic (usesCleartextTraffic="false").
         return Promise.reject(new Error(`CLEARTEXT communication to ${target.host} not permitted`));
       }
-      const headers: [string, string][] = [...(init.headers ?? [])];
-      const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
-      const added: [string, string][] = [['Host', target.host]];
-      if (!has('connection')) added.push(['Connection', 'Keep-Alive']);
-      const transparentGzip = !has('accept-encoding') && !has('range');
-      if (transparentGzip) added.push(['Accept-Encoding', 'gzip']);
-      if (!has('user-agent')) added.push(['User-Agent', OKHTTP_USER_AGENT]);
-      if (body !== null && !has('content-length')) {
-        added.push(['Content-Length', String(body.byteLength)]);
-      }
-      const flat = [...headers, ...added].flatMap(([name, value]) => [name, value]);
-      const answered = new Promise<NativeResponse>((resolve, reject) => {
-        const outgoing = httpsRequest(
-          {
-            host: target.hostname,
-            port: target.port || 443,
-            path: `${target.pathname}${target.search}`,
-            method: init.method ?? 'GET',
-            headers: flat as unknown as Record<string, string>,
-            ca: trust.ca,
-            agent: false,
-            setHost: false,
-          },
-          (message) => {
-            const gzipped =
-              transparentGzip && /^gzip$/i.test(String(message.headers['content-encoding'] ?? ''));
-            const parts: Buffer[] = [];
-            message.on('data', (part: Buffer) => parts.push(part));
-            message.on('error', (error) => this.response.complete(error.message));
-            message.on('end', () => {
-              let data = Buffer.concat(parts);
-              try {
-                if (gzipped) data = gunzipSync(data);
-              } catch (error) {
-                schedule(() => reject(new Error((error as Error).message)));
-                return;
-              }
-              this.response.received(message, url, gzipped, data);
-              schedule(() => resolve(this.response));
-              this.response.complete();
-            });
-          },
-        );
-        this.cancelled = () => outgoing.destroy(new Error('Canceled'));
-        outgoing.on('error', (error) => schedule(() => reject(new Error(error.message))));
-        outgoing.end(body === null ? undefined : Buffer.from(body));
-      });
-      return track(answered);
+      const exchange = { method: init.method ?? 'GET', headers: init.headers ?? [], body };
+      const head = okHttpExchange(url, exchange, trust.ca).then(
+        (answer) =>
+          new Promise<NativeResponse>((resolve) => {
+            this.answer = answer;
+            void track(this.response.received(answer, url));
+            schedule(() => resolve(this.response));
+          }),
+        (error: Error) => new Promise<never>((_resolve, reject) => schedule(() => reject(error))),
+      );
+      return track(head);
     }
 
     cancel(): void {
-      this.cancelled?.();
+      this.answer?.body.destroy(new Error('Canceled'));
     }
   }
 

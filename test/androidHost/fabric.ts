@@ -18,6 +18,27 @@ export interface Window {
   height: number;
 }
 
+/** The phone's window in density-independent pixels: every view's frame here. */
+export const WINDOW: Window = { width: 411, height: 914 };
+
+/** The frame callbacks of measure, measureInWindow and measureLayout, all the whole window. */
+export function frameAnswers(window: Window) {
+  const { width, height } = window;
+  return {
+    measure: (_node: unknown, callback: (...frame: number[]) => void) =>
+      callback(0, 0, width, height, 0, 0),
+    measureInWindow: (_node: unknown, callback: (...frame: number[]) => void) =>
+      callback(0, 0, width, height),
+    measureLayout: (
+      _node: unknown,
+      _relativeTo: unknown,
+      _fail: () => void,
+      callback: (...frame: number[]) => void,
+    ) => callback(0, 0, width, height),
+    getBoundingClientRect: () => [0, 0, width, height],
+  };
+}
+
 /** A shadow node: a tag, props and children that are replaced, never changed in place. */
 function node(
   tag: number,
@@ -83,19 +104,7 @@ export class FabricUIManager {
       registerEventHandler: (sink: EventSink) => {
         this.sink = sink;
       },
-      measure: (n: HostNode, callback: (...frame: number[]) => void) => {
-        void n;
-        callback(0, 0, this.window.width, this.window.height, 0, 0);
-      },
-      measureInWindow: (_n: HostNode, callback: (...frame: number[]) => void) =>
-        callback(0, 0, this.window.width, this.window.height),
-      measureLayout: (
-        _n: HostNode,
-        _relativeTo: HostNode,
-        _fail: () => void,
-        callback: (...frame: number[]) => void,
-      ) => callback(0, 0, this.window.width, this.window.height),
-      getBoundingClientRect: () => [0, 0, this.window.width, this.window.height],
+      ...frameAnswers(this.window),
       dispatchCommand: (n: HostNode, command: string, args: unknown[]) => {
         this.commands.push({ tag: n.tag, command, args });
       },

@@ -90,18 +90,7 @@ describe('a lazily loaded part that cannot be evaluated on a phone', () => {
         missingModules: new Set([missing]),
       });
       const app = phone.launch();
-      if (signIn) {
-        await app.runUntil(() => phone.visible({ id: 'login-button' }), 10_000, 'login screen');
-        for (const [id, text] of [
-          ['username-input', 'demo'],
-          ['password-input', 'demo1234'],
-        ] as const) {
-          phone.tap(phone.find({ id }));
-          phone.type(text);
-          await app.advance(0);
-        }
-        phone.tap(phone.find({ id: 'login-button' }));
-      }
+      if (signIn) await phone.signIn('demo', 'demo1234');
       await app.runUntil(() => app.crashed !== undefined, 10_000, 'fatal error');
       expect(app.crashed?.message).toMatch(error);
       // The stack is the source's, not the bundle's.

@@ -8,7 +8,7 @@ import vm from 'node:vm';
 import type { ShippedBundle } from './bundle';
 import { Clock, realTurn } from './clock';
 import { installExpoHost } from './expoHost';
-import { FabricUIManager, type HostNode } from './fabric';
+import { FabricUIManager, type HostNode, WINDOW } from './fabric';
 import { nativeModules, type Device, type NativeState } from './native';
 
 export interface LogLine {
@@ -25,7 +25,6 @@ export interface ReportedError {
 
 // React Native's console writes console.log and console.info alike at level 1.
 const LEVELS = ['trace', 'log', 'warn', 'error'] as const;
-const WINDOW = { width: 411, height: 914 };
 // The Fabric components that the app's libraries link.
 const LINKED_VIEWS = new Set([
   'RCTView',

@@ -1,6 +1,7 @@
 // The native modules that the bundle asks for, each answering as its library's Android code
 // does: React Native's core modules, React Native Firebase, the Expo modules. A module that
 // is not here is absent, as on a phone without it: TurboModuleRegistry.get answers null.
+import { APP_TITLE } from '../../src/screens/look';
 import type { ExpoClasses } from './expoHost';
 import { expoFetchModule, type FetchTrust } from './expoFetch';
 import type { AndroidHost } from './host';
@@ -248,8 +249,8 @@ function expoModules(
     },
     // expo-notifications' own dependency, linked with it.
     ExpoApplication: {
-      applicationName: 'Orvitane srl',
-      applicationId: 'com.orvitane.app',
+      applicationName: APP_TITLE,
+      applicationId: (device.expoConfig as { android?: { package?: string } }).android?.package,
       nativeApplicationVersion: '1.0.0',
       nativeBuildVersion: '1',
       getInstallationTimeAsync: () => later(() => 0),

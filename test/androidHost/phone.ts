@@ -189,6 +189,22 @@ export class Phone {
     this.app.emitDeviceEvent('hardwareBackPress');
   }
 
+  /** On the login screen of the running app: types the account in and presses Login. */
+  async signIn(username: string, password: string): Promise<void> {
+    const app = this.app;
+    await app.runUntil(() => this.visible({ id: 'login-button' }), 10_000, 'login screen');
+    for (const [id, text] of [
+      ['username-input', username],
+      ['password-input', password],
+    ] as const) {
+      this.tap(this.find({ id }));
+      this.type(text);
+      // The field's new text is drawn before the next tap, as between two touches.
+      await app.advance(0);
+    }
+    this.tap(this.find({ id: 'login-button' }));
+  }
+
   hideKeyboard(): void {
     this.focused = null;
   }

@@ -1,4 +1,6 @@
 // React Native's own native modules, as its Android code answers them in a bridgeless app.
+import { SYSTEM_TEXTS } from '../flowCheck';
+import { frameAnswers, WINDOW } from './fabric';
 import { featureFlagsModule } from './featureFlags';
 import type { AndroidHost } from './host';
 import type { Device, NativeState } from './native';
@@ -7,9 +9,8 @@ type Later = <T>(value: () => T) => Promise<T>;
 
 const SCALE = 2.625;
 
-// Android's permission prompt for notifications; "Don't allow" has a typographic apostrophe.
-export const ALLOW = 'Allow';
-export const DONT_ALLOW = 'Don\u2019t allow';
+// Android's permission prompt for notifications: "Allow" and "Don’t allow".
+const [ALLOW, DONT_ALLOW] = SYSTEM_TEXTS;
 
 export function reactNativeModules(
   host: AndroidHost,
@@ -18,7 +19,7 @@ export function reactNativeModules(
   later: Later,
 ) {
   const none = () => undefined;
-  const window = { width: 411, height: 914 };
+  const window = WINDOW;
   const physical = {
     width: window.width * SCALE,
     height: window.height * SCALE,
@@ -174,17 +175,7 @@ export function reactNativeModules(
     // The DOM-like reading of the committed tree; every view has the whole window as its frame.
     NativeDOMCxx: {
       linkRootNode: (rootTag: number) => ({ rootTag }),
-      measure: (_node: unknown, callback: (...frame: number[]) => void) =>
-        callback(0, 0, window.width, window.height, 0, 0),
-      measureInWindow: (_node: unknown, callback: (...frame: number[]) => void) =>
-        callback(0, 0, window.width, window.height),
-      measureLayout: (
-        _node: unknown,
-        _relativeTo: unknown,
-        _fail: () => void,
-        callback: (...frame: number[]) => void,
-      ) => callback(0, 0, window.width, window.height),
-      getBoundingClientRect: () => [0, 0, window.width, window.height],
+      ...frameAnswers(window),
       getInnerSize: () => [window.width, window.height],
       getScrollSize: () => [window.width, window.height],
       getScrollPosition: () => [0, 0],

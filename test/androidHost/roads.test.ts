@@ -45,16 +45,7 @@ describe.each(variants)('the %s', (_name, bundle) => {
   /** First start up to the login screen, then a sign-in with the account typed in. */
   async function signIn(phone: ReturnType<typeof phoneWith>, answerPrompt = 'Allow') {
     const app = phone.launch();
-    await app.runUntil(() => phone.visible({ id: 'login-button' }), 10_000, 'login screen');
-    for (const [id, text] of [
-      ['username-input', ' Mario Rossi '],
-      ['password-input', 'p&ss=é+'],
-    ] as const) {
-      phone.tap(phone.find({ id }));
-      phone.type(text);
-      await app.advance(0);
-    }
-    phone.tap(phone.find({ id: 'login-button' }));
+    await phone.signIn(' Mario Rossi ', 'p&ss=é+');
     if (phone.device.apiLevel >= 33) {
       await app.runUntil(() => phone.visible({ text: answerPrompt }), 10_000, 'permission prompt');
       phone.tap(phone.find({ text: answerPrompt }));
