@@ -21,6 +21,8 @@ export interface Device {
   secureStore: Map<string, string>;
   /** Granted runtime permissions; also kept across restarts. */
   permissions: Map<string, 'granted' | 'denied'>;
+  /** GoogleApiAvailability's status for Play services: 0 (SUCCESS) when they are usable. */
+  playServicesStatus: number;
   /** How the subscription to a topic answers: null for success, or the failure's text. */
   subscribeFailure: string | null;
   trust: FetchTrust;
@@ -141,6 +143,9 @@ export function nativeModules(host: AndroidHost, device: Device) {
 
 type Later = <T>(value: () => T) => Promise<T>;
 
+// Play services missing, to be updated, disabled or updating: the user can fix these.
+const USER_RESOLVABLE = new Set([1, 2, 3, 18]);
+
 function firebaseModules(device: Device, state: NativeState, later: Later) {
   const listeners = () => undefined;
   return {
@@ -197,16 +202,17 @@ function firebaseModules(device: Device, state: NativeState, later: Later) {
       removeListeners: listeners,
     },
     NativeRNFBTurboUtils: {
-      // GoogleApiAvailability.makeGooglePlayServicesAvailable: nothing to fix here.
+      // GoogleApiAvailability.makeGooglePlayServicesAvailable: the user's answer to Android's
+      // dialog is not known to the app; the services stay as they were.
       androidMakePlayServicesAvailable: () => later(() => null),
       getConstants: () => ({ isRunningInTestLab: false }),
-      // GoogleApiAvailability: SUCCESS.
+      // GoogleApiAvailability.isGooglePlayServicesAvailable and isUserResolvableError.
       androidGetPlayServicesStatus: () =>
         later(() => ({
-          isAvailable: true,
-          status: 0,
-          hasResolution: false,
-          isUserResolvableError: false,
+          isAvailable: device.playServicesStatus === 0,
+          status: device.playServicesStatus,
+          hasResolution: USER_RESOLVABLE.has(device.playServicesStatus),
+          isUserResolvableError: USER_RESOLVABLE.has(device.playServicesStatus),
           error: undefined,
         })),
     },

@@ -66,6 +66,7 @@ export function makePhone({ portal, loginCookie, bundle, ...device }: PhoneOptio
     notificationsEnabled: true,
     secureStore: new Map(),
     permissions: new Map(),
+    playServicesStatus: 0,
     subscribeFailure: null,
     trust: { ca: [portal.ca ?? portal.caCert ?? ''].filter((pem) => pem !== '') },
     missingModules: new Set(),
