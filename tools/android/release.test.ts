@@ -1,11 +1,12 @@
 import { compileModsAsync } from 'expo/config-plugins';
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 import withBuildProperties from 'expo-build-properties';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import appConfig from '../../app.config';
 import { templateProject, templateText } from '../../plugins/testing/template';
-import { packageDir } from './project';
+import { packageDir, projectRoot } from './project';
 import { checkKeepRules, checkShrinking, gradleProperty } from './release';
 
 const GRADLE = 'android/app/build.gradle';
@@ -18,6 +19,16 @@ const OTHERS = [
   'android/build.gradle',
 ];
 const passes = (results: { ok: boolean }[]) => results.map((result) => result.ok);
+
+/** The Android settings that app.config.ts gives expo-build-properties. */
+function appBuildProperties(): Record<string, unknown> {
+  const config = appConfig({ config: {}, projectRoot: projectRoot } as ConfigContext);
+  const entry = config.plugins?.find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties',
+  );
+  if (!Array.isArray(entry)) throw new Error('app.config.ts does not use expo-build-properties');
+  return (entry[1] as { android?: Record<string, unknown> }).android ?? {};
+}
 
 /** gradle.properties and proguard-rules.pro as expo-build-properties leaves them for these props. */
 async function buildProperties(android: Record<string, unknown>): Promise<[string, string]> {
@@ -43,13 +54,9 @@ describe('the release shrinking check', () => {
   it.each([
     ['the template as it comes', {}, [false, false, true]],
     ['minification alone', { enableMinifyInReleaseBuilds: true }, [true, false, true]],
-    [
-      'the settings app.config.ts gives',
-      { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
-      [true, true, true],
-    ],
+    ['the settings app.config.ts gives', 'app', [true, true, true]],
   ])('with %s', async (_case, android, expected) => {
-    const [properties] = await buildProperties(android);
+    const [properties] = await buildProperties(android === 'app' ? appBuildProperties() : android);
     expect(passes(checkShrinking(gradle, properties))).toEqual(expected);
   });
 
