@@ -1,3 +1,4 @@
+import type withBuildProperties from 'expo-build-properties';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
@@ -80,6 +81,22 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       // Release builds signed with the company's upload key from the environment, not the debug key.
       './plugins/withReleaseSigning',
+      // The store's version code from ORVITANE_VERSION_CODE in a local release build (EAS Build
+      // sets its own from its remote version source); debug builds are version 1.
+      './plugins/withVersionCode',
+      // The development client's exp+ link in debug builds only, not in the store's app.
+      './plugins/withDevClientLinkInDebug',
+      // Release builds shrunk by R8 and stripped of unused resources. The keep rules come from the
+      // libraries' own consumer rules (React Native, Expo modules, Firebase), none written here.
+      [
+        'expo-build-properties',
+        {
+          android: {
+            enableMinifyInReleaseBuilds: true,
+            enableShrinkResourcesInReleaseBuilds: true,
+          },
+        } satisfies PropsOf<typeof withBuildProperties>,
+      ],
       // userInterfaceStyle on Android: written to strings.xml, applied by expo-system-ui at start.
       'expo-system-ui',
       './plugins/withDarkStatusBarIcons',

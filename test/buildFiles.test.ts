@@ -21,6 +21,7 @@ type GithubWorkflow = {
 };
 type EasJob = {
   type?: string;
+  runs_on?: string;
   needs?: string[];
   environment?: string;
   env?: Record<string, string>;
@@ -30,6 +31,24 @@ type EasJob = {
 const GITHUB_WORKFLOW = '.github/workflows/android-flows.yml';
 const EAS_WORKFLOW = '.eas/workflows/e2e-test.yml';
 const PROFILES = ['development', 'preview', 'production', 'e2e-test'];
+// The emulator both runners boot: Android 15 with the Google APIs (Play services), for x86_64.
+const EMULATOR = { apiLevel: 35, target: 'google_apis', arch: 'x86_64' };
+
+/** The tasks and the -P project properties of a Gradle command line. */
+function gradleArguments(command: string): { tasks: string[]; properties: string[] } {
+  const words = command.split(/\s+/).filter((word) => word !== '' && !word.startsWith('./gradlew'));
+  return {
+    tasks: words.filter((word) => !word.startsWith('-')),
+    properties: words.filter((word) => word.startsWith('-P')).map((word) => word.slice(2)),
+  };
+}
+
+/** The `uses:` lines of a workflow that do not pin an action by full commit, with its tag. */
+function unpinnedActions(workflowText: string): string[] {
+  return [...workflowText.matchAll(/^\s*(?:- )?uses: (.*)$/gm)]
+    .map(([, uses]) => uses ?? '')
+    .filter((uses) => !/^[\w.-]+\/[\w.-]+@[0-9a-f]{40} # v\d+\.\d+\.\d+$/.test(uses));
+}
 
 describe('the placeholder Firebase configuration', () => {
   it("is for the app's package, as the Google services plugin requires", () => {
@@ -65,6 +84,27 @@ describe('eas.json', () => {
       buildType: 'app-bundle',
       credentialsSource: 'remote',
     });
+  });
+
+  it('builds the emulator APK as a release build for x86_64 alone, and the store bundle for every CPU', async () => {
+    const accessor = EasJsonAccessor.fromRawString(text);
+    const profile = (name: string) =>
+      EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
+    const e2e = await profile('e2e-test');
+    expect(gradleArguments(e2e.gradleCommand ?? '')).toEqual({
+      tasks: [':app:assembleRelease'],
+      properties: ['reactNativeArchitectures=x86_64'],
+    });
+    expect((await profile('production')).gradleCommand).toBeUndefined();
+  });
+
+  it('keeps the version code on EAS, counted up for each store build', () => {
+    const json = JSON.parse(text) as {
+      cli: { appVersionSource?: string };
+      build: Record<string, { autoIncrement?: boolean }>;
+    };
+    expect(json.cli.appVersionSource).toBe('remote');
+    expect(json.build.production?.autoIncrement).toBe(true);
   });
 
   it('takes every setting from an EAS environment and holds none itself', () => {
@@ -110,6 +150,35 @@ describe('the GitHub workflow', () => {
     const script = /^bash (\S+)$/.exec(String(emulator?.with?.script))?.[1] ?? '';
     expect(existsSync(join(root, script))).toBe(true);
     expect(read(script)).toMatch(/^maestro test \.maestro /m);
+  });
+
+  it('pins every action by its full commit, with the release tag beside it', () => {
+    expect(job.steps.filter((step) => step.uses).length).toBeGreaterThan(0);
+    expect(unpinnedActions(text)).toEqual([]);
+    const moved = text.replace(/@[0-9a-f]{40} # (v\d+)\.\d+\.\d+$/m, '@$1');
+    expect(unpinnedActions(moved)).toEqual([expect.stringMatching(/@v\d+$/)]);
+    expect(unpinnedActions(text.replace(/ # v\d+\.\d+\.\d+$/m, ''))).toHaveLength(1);
+  });
+
+  it("runs the flows on the release build, minified as the store's, for the emulator's CPU alone", () => {
+    const build = job.steps.find((step) => /\.\/gradlew /.test(step.run ?? ''));
+    expect(gradleArguments(build?.run ?? '')).toEqual({
+      tasks: ['assembleRelease'],
+      properties: ['reactNativeArchitectures=x86_64'],
+    });
+    expect(runs).not.toMatch(/enableMinifyInReleaseBuilds|enableShrinkResources/);
+    expect(read('.github/scripts/android-flows.sh')).toMatch(
+      /^adb install -r android\/app\/build\/outputs\/apk\/release\/app-release\.apk$/m,
+    );
+    expect(job.env.ORVITANE_VERSION_CODE).toBe('${{ github.run_number }}');
+    const emulator = job.steps.find((step) =>
+      step.uses?.startsWith('reactivecircus/android-emulator-runner@'),
+    );
+    expect(emulator?.with).toMatchObject({
+      'api-level': EMULATOR.apiLevel,
+      target: EMULATOR.target,
+      arch: EMULATOR.arch,
+    });
   });
 
   it('gives the flows every variable they use', () => {
@@ -189,6 +258,13 @@ describe('the EAS workflow', () => {
     );
     expect(forAnyPortal).not.toEqual(topLevelFlows());
     expect(paths.map((path) => path.replace(/^\.maestro\//, '')).sort()).toEqual(forAnyPortal);
+  });
+
+  it('runs the emulator on a worker with nested virtualization, with the image the GitHub job boots', () => {
+    expect(maestro?.[1].runs_on).toMatch(/^linux-(medium|large)-nested-virtualization$/);
+    expect(maestro?.[1].params?.android_system_image_package).toBe(
+      `system-images;android-${EMULATOR.apiLevel};${EMULATOR.target};${EMULATOR.arch}`,
+    );
   });
 
   it('gives the flows the package id of the build they run on', () => {

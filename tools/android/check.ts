@@ -21,6 +21,7 @@ import {
   templatePath,
   type CheckResult,
 } from './project';
+import { checkRelease } from './release';
 import { checkSystemBars } from './systemBars';
 import { checkWebViewPatch } from './webViewPatch';
 
@@ -68,6 +69,7 @@ async function checkBuild(tempRoot: string): Promise<CheckResult[]> {
     ...checkLauncherIcon(manifest, androidDir),
     ...(await checkSystemBars(manifest, androidDir, androidDirs)),
     ...checkGradle(androidDir),
+    ...(await checkRelease(manifest, androidDir, androidDirs)),
     ...checkWebViewPatch(),
   ];
 }
