@@ -215,11 +215,14 @@ describe('the login cookie', () => {
   it('is put in place of the stand-in by the preview, and the portal takes it', async () => {
     const got = bridged(await login(preview, LOGIN_COOKIE_STAND_IN));
     expect(got.status).toBe(200);
-    // Without any cookie the demo portal refuses the login: the preview added it above.
-    expect(
-      bridged(await bridge(preview, { url: `${preview.portalBaseUrl}/app/login`, headers: [FORM] }))
-        .status,
-    ).toBe(403);
+    // The app's login always carries the cookie: one without it is not sent at all.
+    const without = await bridge(preview, {
+      url: `${preview.portalBaseUrl}/app/login`,
+      headers: [FORM],
+      body: 'username=demo&password=demo1234&piattaforma=mobile',
+    });
+    expect(without.status).toBe(403);
+    expect(bridged(without).status).toBeUndefined();
   });
 
   it('is never sent as the page gives it', async () => {

@@ -21,6 +21,7 @@ import type { HttpTransport } from '../../src/platform/http';
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
 import { closeOnSignal, runMain } from '../shared/commandLine';
+import { makePreviewAccess, SECRET_PARAMETER, type PreviewAccess } from './previewAccess';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
@@ -36,6 +37,11 @@ export interface PreviewOptions {
   /** A portal of your own; without it the demo portal is started. */
   portalBaseUrl?: string;
   loginCookie?: string;
+  /**
+   * An authority to trust for that portal, besides Node's own (tests); from the
+   * command line, NODE_EXTRA_CA_CERTS does this.
+   */
+  portalCa?: string;
   /** The demo portal's HTTPS port on 127.0.0.1; 0 (the default) takes any free one. */
   demoPortalPort?: number;
   /** The port of the demo portal's pages over plain HTTP; 0 (the default) takes any free one. */
@@ -45,7 +51,18 @@ export interface PreviewOptions {
 }
 
 export interface Preview {
+  /** The preview's origin, http://127.0.0.1:PORT. */
   url: string;
+  /**
+   * The address to open, with the secret of this start: opening it lets that
+   * browser in (a cookie) and leads to the app. Valid for as long as the preview runs.
+   */
+  address: string;
+  /**
+   * The Cookie header value that the browser gets at that address, for callers
+   * in this process (tests, the benchmark) that send their own requests.
+   */
+  cookie: string;
   /** The demo portal, when the preview started one. */
   demoPortal?: DemoPortal;
   portalBaseUrl: string;
@@ -80,7 +97,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     portalBaseUrl = checkPortalBaseUrl(options.portalBaseUrl);
     loginCookie = checkLoginCookie(options.loginCookie ?? '');
     // Node's own authorities, and NODE_EXTRA_CA_CERTS for a private one.
-    transport = makeNodeTransport();
+    transport = makeNodeTransport(options.portalCa === undefined ? {} : { ca: options.portalCa });
   } else {
     demoPortal = await startDemoPortal({
       port: options.demoPortalPort ?? 0,
@@ -105,13 +122,19 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     pushSubscriptions: SUBSCRIPTIONS_PATH,
   });
   let port = 0;
+  let access: PreviewAccess | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    // Its own answers are never to be framed or read as another type than they say.
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
     if (!forThisPreview(req, port)) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(`This preview answers only as http://127.0.0.1:${port}\n`);
       return 421;
     }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (access === undefined || !access.admit(req, res, url)) return res.statusCode;
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === BRIDGE_PATH) return bridge(req, res);
     if (path === SUBSCRIPTIONS_PATH) return push.handle(req, res);
@@ -136,9 +159,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     throw e;
   }
   port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  access = makePreviewAccess(
+    port,
+    `This preview opens only from the address it printed at start (${origin}/?${SECRET_PARAMETER}=…): open that address in this browser.`,
+  );
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
+    address: `${origin}/?${SECRET_PARAMETER}=${access.secret}`,
+    cookie: access.cookie,
     ...(demoPortal === undefined ? {} : { demoPortal }),
     portalBaseUrl,
     token,
