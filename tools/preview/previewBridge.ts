@@ -123,9 +123,10 @@ interface Follow {
 const nameOf = ([name]: readonly [string, string]) => name.toLowerCase();
 
 /**
- * Why the request is not one the app sends, or undefined when it is: a post to
- * the login path with the cookie, one to the channel path without it, or a GET
- * of the portal address that a redirect handed back to one of those just now.
+ * Why the request is not one the app sends, or what it is when it is one: a
+ * post to the login path with the cookie, one to the channel path without it,
+ * or a GET of the portal address that a redirect handed back in their chain
+ * just now (that GET is then taken off the list: the app sends it once).
  */
 function unlikeTheApp(
   request: HttpRequest,
