@@ -24,7 +24,7 @@ async function onLogin(viewport: { width: number; height: number }): Promise<Pag
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
-  await page.goto(harness.preview.url);
+  await page.goto(harness.preview.address);
   await page.getByTestId('login-button').waitFor();
   return page;
 }

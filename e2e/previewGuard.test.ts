@@ -1,5 +1,6 @@
-// The preview's bridge in a real browser: a page of another site cannot use
-// it, and the preview's own page, left open across a restart, says to reload.
+// The preview in a real browser: only the browser that opened the printed
+// address gets in, a page of another site cannot use the bridge, and the
+// preview's own page, left open across a restart, says to reload.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,6 +21,43 @@ async function otherSite(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://localhost:${(server.address() as AddressInfo).port}/` };
 }
 
+describe('the printed address', () => {
+  let context: BrowserContext;
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('lets in the browser that opens it, in every tab, for the whole run', async () => {
+    const app = await openApp(harness, 'granted');
+    context = app.context;
+    const { page } = app;
+    // Without it, the preview's own origin says what to open, and serves no app.
+    const bare = await page.goto(harness.preview.url);
+    expect(bare?.status()).toBe(401);
+    await expect(
+      page
+        .locator('body')
+        .innerText()
+        .then((text) => text.trim()),
+    ).resolves.toMatch(
+      /^This preview opens only from the address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/\?secret=…\): open that address in this browser\.$/,
+    );
+    await page.goto(harness.preview.address);
+    await page.getByTestId('login-button').waitFor();
+    // The app's address no longer holds the secret, and the page cannot read the cookie.
+    expect(page.url()).toBe(`${harness.preview.url}/`);
+    await expect(page.evaluate(() => document.cookie)).resolves.toBe('');
+    await page.reload();
+    await page.getByTestId('login-button').waitFor();
+    const second = await context.newPage();
+    await second.goto(harness.preview.url);
+    await second.getByTestId('login-button').waitFor();
+    const again = await context.newPage();
+    await again.goto(harness.preview.address);
+    await again.getByTestId('login-button').waitFor();
+  });
+});
+
 describe('the bridge', () => {
   let context: BrowserContext;
   afterEach(async () => {
@@ -31,6 +69,9 @@ describe('the bridge', () => {
     try {
       const app = await openApp(harness, 'denied');
       context = app.context;
+      // The visitor has the preview open, so the browser holds its cookie.
+      await app.page.goto(harness.preview.address);
+      await app.page.getByTestId('login-button').waitFor();
       await app.page.goto(site.url);
       const bridge = `${harness.preview.url}${BRIDGE_PATH}`;
       const request = JSON.stringify({
@@ -61,10 +102,11 @@ describe('the bridge', () => {
       })()`)) as Record<string, string>;
       // The browser asks first whether another site may send the header; it may not.
       expect(outcomes['with the header']).toBe('failed: TypeError');
-      // A post without it reaches the preview, which refuses it; the page learns nothing.
+      // A post without it reaches the preview without the cookie, which is kept to
+      // the preview's own pages; the preview refuses it, and the page learns nothing.
       expect(outcomes['as a simple post']).toBe('opaque 0');
       expect(harness.serverLog.filter((line) => line.startsWith(`POST ${BRIDGE_PATH}`))).toEqual([
-        `POST ${BRIDGE_PATH} 403`,
+        `POST ${BRIDGE_PATH} 401`,
       ]);
     } finally {
       site.server.close();
@@ -74,7 +116,7 @@ describe('the bridge', () => {
   it('tells the preview’s own page to reload when it holds the token of an earlier start', async () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
-    await app.page.goto(harness.preview.url);
+    await app.page.goto(harness.preview.address);
     await app.page.getByTestId('login-button').waitFor();
     await app.page.evaluate(() => {
       globalThis.__ORVITANE_PREVIEW__!.token = 'token-of-an-earlier-start';

@@ -19,7 +19,9 @@ const harness = setUpHarness();
 const SIGNED_IN_DEMO = 'Signed in as Demo User (id 42)';
 
 async function subscribedTopics(): Promise<string[]> {
-  const answer = await fetch(`${harness.preview.url}/__preview/push/subscriptions`);
+  const answer = await fetch(`${harness.preview.url}/__preview/push/subscriptions`, {
+    headers: { cookie: harness.preview.cookie },
+  });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { topic: string }[]).map((s) => s.topic);
 }
@@ -41,7 +43,7 @@ describe('first start', () => {
   it('shows the splash, then the login screen two seconds later', async () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
-    await app.page.goto(harness.preview.url);
+    await app.page.goto(harness.preview.address);
     await app.page.getByTestId('splash-logo').waitFor();
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
     await app.page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
@@ -68,7 +70,7 @@ describe('a sign-in that fails', () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
     const registrations = harness.preview.demoPortal!.registrations.length;
-    await app.page.goto(harness.preview.url);
+    await app.page.goto(harness.preview.address);
     await app.page.getByTestId('login-button').waitFor();
     await signIn(app.page, user, password);
     await app.page.getByText(message, { exact: true }).waitFor();
@@ -98,7 +100,7 @@ describe('a sign-in with notifications allowed', () => {
   });
 
   it('opens the portal at the entry address, registers the channel and subscribes the topic', async () => {
-    await page.goto(harness.preview.url);
+    await page.goto(harness.preview.address);
     await page.getByTestId('login-button').waitFor();
     await signIn(page, 'demo', 'demo1234');
     const view = page.getByTestId('portal-view');
@@ -180,7 +182,7 @@ describe('a sign-in with notifications denied', () => {
     const app = await openApp(harness, 'denied');
     context = app.context;
     const { page } = app;
-    await page.goto(harness.preview.url);
+    await page.goto(harness.preview.address);
     await page.getByTestId('login-button').waitFor();
     await signIn(page, 'other', 'other1234');
     await page

@@ -1,13 +1,14 @@
 // The preview server as a developer's machine meets it: real HTTP requests,
 // with the Host, Origin and token that a rebound page of another site, another
 // preview or the preview's own page would send.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_LOGIN_COOKIE } from '../../demo-portal/server';
 import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
-import { startPreview, type Preview } from './preview';
+import { demoPortalLines, startPreview, writeDemoAuthority, type Preview } from './preview';
 import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
 import {
   bridge,
@@ -215,11 +216,14 @@ describe('the login cookie', () => {
   it('is put in place of the stand-in by the preview, and the portal takes it', async () => {
     const got = bridged(await login(preview, LOGIN_COOKIE_STAND_IN));
     expect(got.status).toBe(200);
-    // Without any cookie the demo portal refuses the login: the preview added it above.
-    expect(
-      bridged(await bridge(preview, { url: `${preview.portalBaseUrl}/app/login`, headers: [FORM] }))
-        .status,
-    ).toBe(403);
+    // The app's login always carries the cookie: one without it is not sent at all.
+    const without = await bridge(preview, {
+      url: `${preview.portalBaseUrl}/app/login`,
+      headers: [FORM],
+      body: 'username=demo&password=demo1234&piattaforma=mobile',
+    });
+    expect(without.status).toBe(403);
+    expect(bridged(without).status).toBeUndefined();
   });
 
   it('is never sent as the page gives it', async () => {
@@ -289,5 +293,50 @@ describe('the demo portal', () => {
     } finally {
       await taken.close();
     }
+  });
+});
+
+describe('what the preview prints of its demo portal', () => {
+  it('names its pages, not its answering side, and a probe command that signs in to it', async () => {
+    const authority = writeDemoAuthority(preview.demoPortal!.caCert!);
+    try {
+      expect(readFileSync(authority.file, 'utf8')).toBe(preview.demoPortal!.caCert);
+      expect(statSync(authority.file).mode & 0o077).toBe(0);
+      const lines = demoPortalLines(preview, authority.file);
+      expect(lines.slice(0, 3)).toEqual([
+        'Sign in with:',
+        '  demo / demo1234   (id 42)',
+        '  other / other1234   (id -7)',
+      ]);
+      expect(lines[3]).toBe(
+        `Demo portal pages: ${preview.demoPortal!.pagesBaseUrl}/portal/home   (the app opens them signed in)`,
+      );
+      expect(lines.join('\n')).not.toContain(`${preview.portalBaseUrl}/portal`);
+      // The command as printed, pasted into a shell.
+      const command = lines[5]!.trim();
+      const got = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+        execFile(
+          'sh',
+          ['-c', command],
+          {
+            cwd: join(__dirname, '..', '..'),
+            // Nothing but what the command itself says points the probe at the portal.
+            env: {
+              ...process.env,
+              NODE_EXTRA_CA_CERTS: '',
+              ORVITANE_PORTAL_BASE_URL: '',
+              ORVITANE_LOGIN_COOKIE: '',
+            },
+          },
+          (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+      expect(got.stderr).toBe('');
+      expect(got.code).toBe(0);
+      expect(JSON.parse(got.stdout)).toMatchObject({ outcome: 'accepted', id: '42' });
+    } finally {
+      authority.remove();
+    }
+    expect(existsSync(authority.file)).toBe(false);
   });
 });

@@ -2,13 +2,14 @@
 // demo portal (or the portal named by ORVITANE_PORTAL_BASE_URL), with the small
 // bridge through which the app's form posts leave as the phone sends them.
 //
-//   npm run preview            builds the web app, then runs this
+//   npm run preview            checks the ports, builds the web app, then runs this
 //   PORT=9000 npm run preview  another port
 //   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -21,9 +22,11 @@ import type { HttpTransport } from '../../src/platform/http';
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
 import { closeOnSignal, runMain } from '../shared/commandLine';
+import { makePreviewAccess, SECRET_PARAMETER, type PreviewAccess } from './previewAccess';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
+import { portsFrom, portTakenMessage, variableOf } from './previewPorts';
 import { makePushRecords, SUBSCRIPTIONS_PATH, type Subscription } from './previewPush';
 
 export type { Subscription };
@@ -36,6 +39,11 @@ export interface PreviewOptions {
   /** A portal of your own; without it the demo portal is started. */
   portalBaseUrl?: string;
   loginCookie?: string;
+  /**
+   * An authority to trust for that portal, besides Node's own (tests); from the
+   * command line, NODE_EXTRA_CA_CERTS does this.
+   */
+  portalCa?: string;
   /** The demo portal's HTTPS port on 127.0.0.1; 0 (the default) takes any free one. */
   demoPortalPort?: number;
   /** The port of the demo portal's pages over plain HTTP; 0 (the default) takes any free one. */
@@ -45,7 +53,18 @@ export interface PreviewOptions {
 }
 
 export interface Preview {
+  /** The preview's origin, http://127.0.0.1:PORT. */
   url: string;
+  /**
+   * The address to open, with the secret of this start: opening it lets that
+   * browser in (a cookie) and leads to the app. Valid for as long as the preview runs.
+   */
+  address: string;
+  /**
+   * The Cookie header value that the browser gets at that address, for callers
+   * in this process (tests, the benchmark) that send their own requests.
+   */
+  cookie: string;
   /** The demo portal, when the preview started one. */
   demoPortal?: DemoPortal;
   portalBaseUrl: string;
@@ -80,7 +99,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     portalBaseUrl = checkPortalBaseUrl(options.portalBaseUrl);
     loginCookie = checkLoginCookie(options.loginCookie ?? '');
     // Node's own authorities, and NODE_EXTRA_CA_CERTS for a private one.
-    transport = makeNodeTransport();
+    transport = makeNodeTransport(options.portalCa === undefined ? {} : { ca: options.portalCa });
   } else {
     demoPortal = await startDemoPortal({
       port: options.demoPortalPort ?? 0,
@@ -105,13 +124,19 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     pushSubscriptions: SUBSCRIPTIONS_PATH,
   });
   let port = 0;
+  let access: PreviewAccess | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    // Its own answers are never to be framed or read as another type than they say.
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
     if (!forThisPreview(req, port)) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(`This preview answers only as http://127.0.0.1:${port}\n`);
       return 421;
     }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (access === undefined || !access.admit(req, res, url)) return res.statusCode;
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === BRIDGE_PATH) return bridge(req, res);
     if (path === SUBSCRIPTIONS_PATH) return push.handle(req, res);
@@ -136,9 +161,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     throw e;
   }
   port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  access = makePreviewAccess(
+    port,
+    `This preview opens only from the address it printed at start (${origin}/?${SECRET_PARAMETER}=…): open that address in this browser.`,
+  );
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
+    address: `${origin}/?${SECRET_PARAMETER}=${access.secret}`,
+    cookie: access.cookie,
     ...(demoPortal === undefined ? {} : { demoPortal }),
     portalBaseUrl,
     token,
@@ -153,31 +185,60 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   };
 }
 
-/** A port from an environment variable's value, or `otherwise` when it is not set. */
-function portFrom(name: string, value: string | undefined, otherwise: number): number {
-  if (value === undefined || value === '') return otherwise;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`Bad ${name}: ${value}`);
-  return port;
+/** Writes the demo portal's authority where the probe can be told to trust it; removed at close. */
+export function writeDemoAuthority(caCert: string): { file: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvitane-preview-'));
+  const file = join(dir, 'demo-portal-ca.pem');
+  writeFileSync(file, caCert, { mode: 0o600 });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Single quotes for a shell, as a value is pasted into one. */
+const quoted = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * What the preview prints of its demo portal: the accounts, the pages, and
+ * the command that points the probe at it (the demo cookie is no secret: it is
+ * the demo portal's own, in its source).
+ */
+export function demoPortalLines(preview: Preview, caFile: string): string[] {
+  const demo = preview.demoPortal!;
+  const [first] = DEMO_ACCOUNTS;
+  return [
+    'Sign in with:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.username} / ${a.password}   (id ${a.id})`),
+    `Demo portal pages: ${demo.pagesBaseUrl}/portal/home   (the app opens them signed in)`,
+    'The probe against this demo portal, from another terminal:',
+    `  printf ${quoted(first!.password)} | ORVITANE_PORTAL_BASE_URL=${demo.baseUrl} ORVITANE_LOGIN_COOKIE=${quoted(DEMO_LOGIN_COOKIE)} NODE_EXTRA_CA_CERTS=${quoted(caFile)} npm run --silent portal -- login --username ${first!.username} --password-stdin`,
+  ];
 }
 
 async function main(): Promise<void> {
-  const preview = await startPreview({
-    webDir: join(__dirname, '..', '..', 'web-build'),
-    port: portFrom('PORT', process.env.PORT, 8080),
-    portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
-    loginCookie: process.env.ORVITANE_LOGIN_COOKIE,
-    demoPortalPort: portFrom('DEMO_PORTAL_PORT', process.env.DEMO_PORTAL_PORT, 0),
-    demoPagesPort: portFrom('DEMO_PAGES_PORT', process.env.DEMO_PAGES_PORT, 0),
-  });
-  console.log('');
-  console.log(`Orvitane web preview: ${preview.url}`);
-  if (preview.demoPortal !== undefined) {
-    console.log(`Demo portal: ${preview.portalBaseUrl}`);
-    console.log('Sign in with:');
-    for (const account of DEMO_ACCOUNTS) {
-      console.log(`  ${account.username} / ${account.password}   (id ${account.id})`);
+  const ports = portsFrom(process.env);
+  let preview: Preview;
+  try {
+    preview = await startPreview({
+      webDir: join(__dirname, '..', '..', 'web-build'),
+      ...ports,
+      portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
+      loginCookie: process.env.ORVITANE_LOGIN_COOKIE,
+    });
+  } catch (e) {
+    // Taken since the check before the build.
+    const { code, port } = e as { code?: string; port?: number };
+    const variable = port === undefined ? undefined : variableOf(port, ports);
+    if (code === 'EADDRINUSE' && variable !== undefined) {
+      throw new Error(portTakenMessage(port!, variable));
     }
+    throw e;
+  }
+  let authority: { file: string; remove(): void } | undefined;
+  console.log('');
+  console.log('Orvitane web preview. Open this address (its secret lets your browser in):');
+  console.log(`  ${preview.address}`);
+  if (preview.demoPortal !== undefined) {
+    authority = writeDemoAuthority(preview.demoPortal.caCert!);
+    for (const line of demoPortalLines(preview, authority.file)) console.log(line);
   } else {
     console.log(`Portal: ${preview.portalBaseUrl}`);
     const extraCaFile = process.env.NODE_EXTRA_CA_CERTS;
@@ -199,9 +260,14 @@ async function main(): Promise<void> {
     }
     console.log('');
   }
-  console.log(`Push topics subscribed so far: ${preview.url}${SUBSCRIPTIONS_PATH}`);
+  console.log(
+    `Push topics subscribed so far, in the same browser: ${preview.url}${SUBSCRIPTIONS_PATH}`,
+  );
   console.log('Press Ctrl-C to stop.');
-  closeOnSignal(() => preview.close());
+  closeOnSignal(async () => {
+    await preview.close();
+    authority?.remove();
+  });
 }
 
 if (require.main === module) runMain(main);

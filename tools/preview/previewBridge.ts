@@ -1,12 +1,14 @@
 // The preview's HTTP bridge: a browser's own fetch can neither send a Cookie
 // header nor stop at a redirect, so the web app hands each request here and
 // the preview sends it from Node, handing the answer back as it came. It sends
-// only to the portal, and the login cookie never leaves this process but
-// towards the portal: the page holds a stand-in that the bridge replaces.
+// only what the app sends, and only to the portal: the login post with the
+// cookie, the channel post without it, and the GETs that follow their
+// redirects on the portal's origin. The login cookie never leaves this process
+// but towards the portal: the page holds a stand-in that the bridge replaces.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { failureText } from '../../src/failure';
-import type { HttpRequest, HttpTransport } from '../../src/platform/http';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
 import { HttpException } from '../../src/platform/httpFailures';
 import { readPreviewPost, sendJson } from './previewPosts';
 
@@ -64,6 +66,23 @@ function bridgedRequest(raw: unknown): HttpRequest {
   };
 }
 
+/**
+ * Refuses a request that could not go out whole: a length header of its own
+ * that does not match its body would leave the portal waiting for the rest.
+ */
+function checkFraming(request: HttpRequest): void {
+  const size = request.body?.length ?? 0;
+  for (const [name, value] of request.headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'transfer-encoding') {
+      throw new Error('The bridge sends the body whole, with its own length');
+    }
+    if (lower === 'content-length' && value.trim() !== String(size)) {
+      throw new Error(`Content-Length ${value} does not match the body of ${size} bytes`);
+    }
+  }
+}
+
 /** The request's headers with the real login cookie in place of the stand-in. */
 function withLoginCookie(request: HttpRequest, loginCookie: string): HttpRequest {
   return {
@@ -80,18 +99,109 @@ function withLoginCookie(request: HttpRequest, loginCookie: string): HttpRequest
 
 const originOf = (address: string) => new URL(address).origin;
 
+/** The app's two form posts; the first alone carries the login cookie. */
+const POSTS: Record<string, { cookie: boolean }> = {
+  '/app/login': { cookie: true },
+  '/app/channel': { cookie: false },
+};
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as the app follows after one post. */
+const MAX_FOLLOWS = 5;
+/** How long a redirect waits for the app's GET that follows it. */
+const FOLLOW_WINDOW_MS = 60_000;
+const MAX_PENDING = 64;
+
+/** A GET the bridge expects next: the target of a redirect it handed back. */
+interface Follow {
+  url: string;
+  /** Whether the chain began with the login post, whose cookie goes along on its own origin. */
+  cookie: boolean;
+  hops: number;
+  until: number;
+}
+
+const nameOf = ([name]: readonly [string, string]) => name.toLowerCase();
+
+/**
+ * Why the request is not one the app sends, or what it is when it is one: a
+ * post to the login path with the cookie, one to the channel path without it,
+ * or a GET of the portal address that a redirect handed back in their chain
+ * just now (that GET is then taken off the list: the app sends it once).
+ */
+function unlikeTheApp(
+  request: HttpRequest,
+  portal: string,
+  follows: Follow[],
+): { refused: string } | { follow?: Follow; cookie: boolean } {
+  const names = request.headers.map(nameOf);
+  const cookies = names.filter((name) => name === 'cookie').length;
+  const url = new URL(request.url);
+  if (request.method === 'POST') {
+    const post = url.origin === portal && url.search === '' ? POSTS[url.pathname] : undefined;
+    if (post === undefined) return { refused: 'The app posts only to /app/login and /app/channel' };
+    if (cookies !== (post.cookie ? 1 : 0)) {
+      return {
+        refused: `The app's post to ${url.pathname} carries ${post.cookie ? 'the' : 'no'} login cookie`,
+      };
+    }
+    const types = request.headers.filter(([name]) => name.toLowerCase() === 'content-type');
+    const others = names.filter(
+      (name) => !['cookie', 'content-type', 'content-length'].includes(name),
+    );
+    if (
+      types.length !== 1 ||
+      !/^application\/x-www-form-urlencoded\b/i.test(types[0]![1]) ||
+      others.length > 0
+    ) {
+      return { refused: 'The app posts a form with Content-Type and nothing else' };
+    }
+    return { cookie: post.cookie };
+  }
+  const now = Date.now();
+  const at = follows.findIndex((one) => one.url === request.url && one.until >= now);
+  if (at < 0) return { refused: 'The app sends a GET only to follow a redirect of its posts' };
+  const follow = follows[at]!;
+  if (request.body !== undefined && request.body.length > 0) {
+    return { refused: 'The app sends no body with a GET' };
+  }
+  if (names.some((name) => name !== 'cookie') || cookies > (follow.cookie ? 1 : 0)) {
+    return { refused: 'The app sends a GET with the login cookie of its login, or nothing' };
+  }
+  follows.splice(at, 1);
+  return { follow, cookie: follow.cookie };
+}
+
+/** The portal address that a redirect answer points to, if the app would follow it there. */
+function redirectTarget(answer: HttpResponse, from: string, portal: string): string | undefined {
+  const locations = answer.headers.filter(([name]) => name.toLowerCase() === 'location');
+  if (locations.length !== 1) return undefined;
+  let next: URL;
+  try {
+    next = new URL(locations[0]![1].replace(/[ \t]+$/, ''), from);
+  } catch {
+    return undefined;
+  }
+  if (next.origin !== portal || next.username !== '' || next.password !== '') return undefined;
+  next.hash = '';
+  return next.href;
+}
+
 /** Answers bridge requests through the transport; gives the status sent. */
 export function makeBridge(
   options: BridgeOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<number> {
   const { transport, loginCookie, token } = options;
   const portal = originOf(options.portalBaseUrl);
+  const follows: Follow[] = [];
   return async (req, res) => {
     const post = await readPreviewPost(req, res, token);
     if ('status' in post) return post.status;
+    let asked: HttpRequest;
     let request: HttpRequest;
     try {
-      request = withLoginCookie(bridgedRequest(post.value), loginCookie);
+      asked = bridgedRequest(post.value);
+      checkFraming(asked);
+      request = withLoginCookie(asked, loginCookie);
     } catch (e) {
       sendJson(res, 400, { error: (e as Error).message });
       return 400;
@@ -106,8 +216,28 @@ export function makeBridge(
       sendJson(res, 200, { failure: failureText(refused) });
       return 200;
     }
+    const shape = unlikeTheApp(asked, portal, follows);
+    if ('refused' in shape) {
+      sendJson(res, 403, { error: `${shape.refused}; the preview sends nothing else` });
+      return 403;
+    }
     try {
       const answer = await transport.send(request);
+      const hops = shape.follow === undefined ? 0 : shape.follow.hops + 1;
+      // A post's 303 is followed with a GET, and so are the redirects of those GETs.
+      const followed =
+        shape.follow === undefined ? answer.status === 303 : REDIRECTS.has(answer.status);
+      const target =
+        followed && hops < MAX_FOLLOWS ? redirectTarget(answer, request.url, portal) : undefined;
+      if (target !== undefined) {
+        follows.push({
+          url: target,
+          cookie: shape.cookie,
+          hops,
+          until: Date.now() + FOLLOW_WINDOW_MS,
+        });
+        follows.splice(0, Math.max(0, follows.length - MAX_PENDING));
+      }
       sendJson(res, 200, {
         status: answer.status,
         headers: answer.headers,

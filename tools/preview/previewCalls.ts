@@ -1,5 +1,5 @@
 // Test helper: requests to a running preview exactly as its page, or a stranger, sends them.
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 
 import type { Preview } from './preview';
@@ -10,18 +10,23 @@ export interface Sent {
   path: string;
   /** The Host header; the preview's own address unless given. */
   host?: string;
-  headers?: Record<string, string>;
+  /** Added to the Host and the cookie of a browser let in; a header given as undefined is not sent. */
+  headers?: Record<string, string | undefined>;
   body?: string;
 }
 
 export interface Got {
   status: number;
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
 /** One request to the preview, with exactly the Host and headers given. */
 export function send(preview: Preview, sent: Sent): Promise<Got> {
   const { port } = new URL(preview.url);
+  const headers: Record<string, string> = {};
+  const given = { host: sent.host ?? `127.0.0.1:${port}`, cookie: preview.cookie, ...sent.headers };
+  for (const [name, value] of Object.entries(given)) if (value !== undefined) headers[name] = value;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
@@ -30,13 +35,17 @@ export function send(preview: Preview, sent: Sent): Promise<Got> {
         method: sent.method ?? 'GET',
         path: sent.path,
         setHost: false,
-        headers: { host: sent.host ?? `127.0.0.1:${port}`, ...sent.headers },
+        headers,
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       },
     );
@@ -60,7 +69,7 @@ export function bridge(
     body?: string;
     dropBody?: unknown;
   },
-  headers = pageHeaders(preview),
+  headers: Record<string, string | undefined> = pageHeaders(preview),
   host?: string,
 ): Promise<Got> {
   return send(preview, {

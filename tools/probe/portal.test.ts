@@ -19,19 +19,25 @@ beforeEach(() => {
   portal.requests.length = 0;
 });
 
-async function probe(argv: string[], env: Record<string, string | undefined> = {}) {
+async function probe(argv: string[], env: Record<string, string | undefined> = {}, stdin?: string) {
   let stdout = '';
   let stderr = '';
   const code = await main(
     argv,
     { ORVITANE_PORTAL_BASE_URL: portal.baseUrl, ORVITANE_LOGIN_COOKIE: COOKIE, ...env },
-    { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) },
+    {
+      stdout: (t) => (stdout += t),
+      stderr: (t) => (stderr += t),
+      ...(stdin === undefined ? {} : { stdin: () => Promise.resolve(stdin) }),
+    },
     makeNodeTransport({ ca: portal.ca }),
   );
   return { code, stdout, stderr };
 }
 
-const LOGIN = ['login', '--username', 'u', '--password', 'p'];
+const LOGIN = ['login', '--username', 'u', '--password-stdin'];
+const PLAIN_WARNING =
+  'portal: warning: other local users can read --password (ps, /proc/PID/cmdline); --password-stdin reads it from standard input\n';
 
 describe('the portal probe', () => {
   it.each([
@@ -65,13 +71,14 @@ describe('the portal probe', () => {
       1,
       {
         outcome: 'failure',
+        status: 200,
         message:
           'An error occurred: TypeError: The member "token" of the login answer is null, not a string',
       },
     ],
   ])('prints a login %s as one JSON line', async (_name, route, code, json) => {
     portal.routes['/app/login'] = route;
-    const got = await probe(LOGIN);
+    const got = await probe(LOGIN, {}, 'p\n');
     expect(got.code).toBe(code);
     expect(got.stdout.endsWith('\n')).toBe(true);
     expect(got.stdout.trim().split('\n')).toHaveLength(1);
@@ -86,25 +93,85 @@ describe('the portal probe', () => {
       JSON_UTF8,
       '{"token":"t","url":"u","id":9007199254740993}',
     );
-    expect(JSON.parse((await probe(LOGIN)).stdout).id).toBe('9007199254740993');
+    expect(JSON.parse((await probe(LOGIN, {}, 'p')).stdout).id).toBe('9007199254740993');
   });
 
   it.each([
-    [200, 0, { outcome: 'registered', topic: 'user_-7' }],
+    ['from standard input, less its final line break', LOGIN, ' p q \r\n', ' p q ', ''],
+    ['from standard input without a line break', LOGIN, 'p', 'p', ''],
     [
-      500,
-      1,
-      {
-        outcome: 'failure',
-        message:
-          'An error occurred: Exception: Error while sending subscription data: Exception: Failed to send subscription data to the server',
-      },
+      'on the command line, with a warning',
+      ['login', '--username', 'u', '--password', 'p&q'],
+      undefined,
+      'p&q',
+      PLAIN_WARNING,
     ],
-  ])('prints a channel answer %i', async (status, code, json) => {
-    portal.routes['/app/channel'] = answer(status);
-    const got = await probe(['channel', '--id', '-7', '--token', 'tok'], {
-      ORVITANE_LOGIN_COOKIE: undefined,
+  ])('takes the password %s', async (_, argv, stdin, password, stderr) => {
+    portal.routes['/app/login'] = answer(401);
+    const got = await probe(argv, {}, stdin);
+    expect(got.stderr).toBe(stderr);
+    expect(JSON.parse(got.stdout)).toMatchObject({ outcome: 'refused', status: 401 });
+    expect(new URLSearchParams(portal.requests[0]!.body.toString()).get('password')).toBe(password);
+  });
+
+  it.each([
+    [
+      'an empty password on the command line',
+      ['login', '--username', 'u', '--password', ''],
+      undefined,
+    ],
+    ['an empty standard input', LOGIN, ''],
+    ['a lone line break on standard input', LOGIN, '\n'],
+    ['an empty user name', ['login', '--username', '', '--password-stdin'], 'p'],
+  ])('says what the login screen says of %s, sending nothing', async (_, argv, stdin) => {
+    const got = await probe(argv, {}, stdin);
+    expect(got.code).toBe(1);
+    expect(JSON.parse(got.stdout)).toEqual({
+      outcome: 'empty',
+      message: 'Please enter both username and password',
     });
+    expect(portal.requests).toHaveLength(0);
+  });
+
+  it.each([[['--help']], [['-h']], [['login', '--help']], [['channel', '--id', '1', '--help']]])(
+    'prints the usage and exits 0 on %j',
+    async (argv) => {
+      const got = await probe(argv);
+      expect(got.code).toBe(0);
+      expect(got.stdout).toContain('usage: portal login --username U --password-stdin');
+      expect(got.stdout).toContain('--token-stdin');
+      expect(got.stderr).toBe('');
+      expect(portal.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['demo', 'demo1234\n', 0, { outcome: 'accepted', id: '42' }],
+    ['other', 'wrong', 1, { outcome: 'refused', status: 401 }],
+  ])('signs in as %s to a demo portal of its own with --demo', async (user, stdin, code, json) => {
+    const got = await probe(
+      ['login', '--demo', '--username', user, '--password-stdin'],
+      { ORVITANE_PORTAL_BASE_URL: undefined, ORVITANE_LOGIN_COOKIE: undefined },
+      stdin,
+    );
+    expect(got.code).toBe(code);
+    expect(JSON.parse(got.stdout)).toMatchObject(json);
+    expect(portal.requests).toHaveLength(0);
+  });
+
+  const CHANNEL_FAILED =
+    'An error occurred: Exception: Error while sending subscription data: Exception: Failed to send subscription data to the server';
+  it.each([
+    [200, 0, { outcome: 'registered', topic: 'user_-7' }],
+    [500, 1, { outcome: 'failure', status: 500, message: CHANNEL_FAILED }],
+    [403, 1, { outcome: 'failure', status: 403, message: CHANNEL_FAILED }],
+  ])('prints a channel answer %i, with the status when it failed', async (status, code, json) => {
+    portal.routes['/app/channel'] = answer(status);
+    const got = await probe(
+      ['channel', '--id', '-7', '--token-stdin'],
+      { ORVITANE_LOGIN_COOKIE: undefined },
+      'tok\n',
+    );
     expect(got.code).toBe(code);
     expect(JSON.parse(got.stdout)).toEqual(json);
     expect(portal.requests[0]!.body.toString()).toBe(
@@ -117,6 +184,9 @@ describe('the portal probe', () => {
     ['no command', [], {}],
     ['an unknown command', ['logout'], {}],
     ['a missing password', ['login', '--username', 'u'], {}],
+    ['a password given both ways', [...LOGIN, '--password', 'p'], {}],
+    ['a token given both ways', ['channel', '--id', '1', '--token-stdin', '--token', 't'], {}],
+    ['--demo with the channel', ['channel', '--demo', '--id', '1', '--token', 't'], {}],
     ['an unknown option', [...LOGIN, '--verbose', 'x'], {}],
     ['an id that is not an integer', ['channel', '--id', '1.5', '--token', 't'], {}],
     ['an id past 64 bits', ['channel', '--id', '9223372036854775808', '--token', 't'], {}],
@@ -124,7 +194,7 @@ describe('the portal probe', () => {
     ['a plain-http portal address', LOGIN, { ORVITANE_PORTAL_BASE_URL: 'http://p.example' }],
     ['a malformed login cookie', LOGIN, { ORVITANE_LOGIN_COOKIE: 'PVKsessID=SECRETVALUE' }],
   ])('exits 2 with the usage on %s, sending nothing', async (_name, argv, env) => {
-    const got = await probe(argv, env);
+    const got = await probe(argv, env, 'p');
     expect(got.code).toBe(2);
     expect(got.stdout).toBe('');
     expect(got.stderr).toContain('usage: portal login');
@@ -140,7 +210,7 @@ describe('the portal probe', () => {
       writeFileSync(caFile, portal.ca);
       const run = (extra: Record<string, string>) =>
         new Promise<{ code: number; stdout: string }>((resolve) => {
-          execFile(
+          const child = execFile(
             'npx',
             ['tsx', 'tools/probe/portal.ts', ...LOGIN],
             {
@@ -154,6 +224,7 @@ describe('the portal probe', () => {
             },
             (error, stdout) => resolve({ code: error ? Number(error.code) : 0, stdout }),
           );
+          child.stdin?.end('p\n');
         });
       const trusted = await run({ NODE_EXTRA_CA_CERTS: caFile });
       expect(trusted.code).toBe(0);
