@@ -24,7 +24,8 @@ export class JsonNumber {
 const WHITE = /^[ \t\n\r]+|[ \t\n\r]+$/g;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 /** A number that a double gives back exactly as written: at most 15 digits, no "-0". */
-const PLAIN = /^(?:-?[1-9]\d{0,14}|0)$/;
+const PLAIN_NUMBER = '(?:-?[1-9]\\d{0,14}|0)';
+const PLAIN = new RegExp(`^${PLAIN_NUMBER}$`);
 /** A number's marker: no JSON string gives U+0000 unless the text escapes it. */
 const MARK = '\u0000';
 const NUL_ESCAPE = '\\u0000';
@@ -91,11 +92,15 @@ function numberSpots(text: string, names: readonly string[]): Spot[] {
       if (names.includes(key as string)) keep(numberAfterKey(text, end));
     }
   } else {
-    for (const name of names) {
-      const needle = `"${name}"`;
-      for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
-        if (!escaped(text, at)) keep(numberAfterKey(text, at + needle.length));
-      }
+    // One native search for every such key with a number that a double does not hold exactly.
+    const keys = new RegExp(
+      `"(?:${names.join('|')})"[ \\t\\n\\r]*:[ \\t\\n\\r]*(?!${PLAIN_NUMBER}(?![.eE\\d]))(${NUMBER.source})`,
+      'g',
+    );
+    let found: RegExpExecArray | null;
+    while ((found = keys.exec(text)) !== null) {
+      if (escaped(text, found.index)) continue;
+      spots.push({ start: keys.lastIndex - found[1]!.length, end: keys.lastIndex });
     }
   }
   return spots.sort((a, b) => a.start - b.start);
