@@ -35,7 +35,7 @@ const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** The login answer's members, in the order they are looked for. */
-const LOGIN_MEMBERS = ['token', 'url', 'id'] as const;
+export const LOGIN_MEMBERS = ['token', 'url', 'id'] as const;
 
 /** The text of an answer's body, in the charset its Content-Type names (ISO-8859-1 by default). */
 export function bodyText(answer: PortalAnswer): string {
