@@ -121,7 +121,9 @@ describe('bodyText with a TextDecoder that knows only UTF-8, as on the phone', (
   const real = globalThis.TextDecoder;
   beforeAll(() => {
     globalThis.TextDecoder = Utf8OnlyDecoder;
+    // The decoders are chosen when the module loads: a fresh copy of it sees the phone's.
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded under the phone's decoder
       phoneBodyText = (require('./portalClient') as typeof import('./portalClient')).bodyText;
     });
   });
