@@ -110,6 +110,7 @@ function numberSpots(text: string, names: readonly string[]): Spot[] {
  * Reads one JSON text (RFC 8259) as JSON.parse does, and fails as it does, except that the
  * top-level value, when it is a number, and the members named in `exact` of the top-level
  * object, when they are numbers, come as JsonNumber. Other numbers come as JSON.parse gives them.
+ * The names are plain words (letters, digits, underscores): they go into a regular expression.
  */
 export function readJson(text: string, exact: readonly string[]): unknown {
   const spots = numberSpots(text, exact);
