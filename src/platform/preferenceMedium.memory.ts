@@ -8,6 +8,8 @@ import type { PreferenceMedium } from './preferenceMedium';
 export class MemoryPreferenceMedium implements PreferenceMedium {
   stored: string | null = null;
   loads = 0;
+  /** Writes asked of the medium, answered or failed. */
+  writes = 0;
   failures: { load?: Error; write?: Error; remove?: Error } = {};
   /** When set, each operation waits for this before it answers. */
   gate: Promise<void> | null = null;
@@ -20,6 +22,7 @@ export class MemoryPreferenceMedium implements PreferenceMedium {
   }
 
   async write(namespace: string): Promise<void> {
+    this.writes += 1;
     await this.gate;
     if (this.failures.write) throw this.failures.write;
     this.stored = namespace;

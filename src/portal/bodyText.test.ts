@@ -86,8 +86,68 @@ describe('bodyText', () => {
     expect(String(failure)).toMatch(/^FormatException: Invalid media type/);
   });
 
-  it('decodes a large body without running out of stack', () => {
-    const bytes = new Uint8Array(1_000_000).fill(0x41);
-    expect(bodyText(answerOf(undefined, bytes))).toHaveLength(1_000_000);
+  it.each([undefined, 'text/plain; charset=us-ascii', 'text/plain; charset=utf-8'])(
+    'decodes a large body without running out of stack, under %s',
+    (contentType) => {
+      const bytes = new Uint8Array(1_000_000).fill(0x41);
+      expect(bodyText(answerOf(contentType, bytes))).toBe('A'.repeat(1_000_000));
+    },
+  );
+
+  it.each([
+    ['a valid UTF-8 sequence', [0x41, 0xc3, 0xa9], 'Invalid US-ASCII byte 0xC3 at offset 1'],
+    [
+      'a byte that is not UTF-8 either',
+      [0x41, 0x42, 0xff],
+      'Invalid US-ASCII byte 0xFF at offset 2',
+    ],
+  ])('refuses %s under US-ASCII, naming the first byte above 127', (_name, bytes, message) => {
+    expect(() => bodyText(answerOf('text/plain; charset=ascii', bytes))).toThrow(
+      new FormatException(message),
+    );
+  });
+});
+
+describe('bodyText with a TextDecoder that knows only UTF-8, as on the phone', () => {
+  /** The phone's TextDecoder refuses every label but UTF-8's with a RangeError. */
+  class Utf8OnlyDecoder extends TextDecoder {
+    constructor(label?: string, options?: TextDecoderOptions) {
+      if (label?.toLowerCase() !== 'utf-8') throw new RangeError(`Unknown encoding: ${label}`);
+      super(label, options);
+    }
+  }
+
+  let phoneBodyText: typeof bodyText;
+  const real = globalThis.TextDecoder;
+  beforeAll(() => {
+    globalThis.TextDecoder = Utf8OnlyDecoder;
+    // The decoders are chosen when the module loads: a fresh copy of it sees the phone's.
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded under the phone's decoder
+      phoneBodyText = (require('./portalClient') as typeof import('./portalClient')).bodyText;
+    });
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = real;
+  });
+
+  it.each([
+    ['latin1', 'cafÃ©'],
+    ['utf-8', 'café'],
+  ])('decodes under %s', (charset, text) => {
+    expect(phoneBodyText(answerOf(`text/plain; charset=${charset}`, E_ACUTE_UTF8))).toBe(text);
+  });
+
+  it('gives every byte its own character under ISO-8859-1, across chunks', () => {
+    const bytes = Uint8Array.from({ length: 3 * 4096 + 7 }, (_, i) => (i * 31) % 256);
+    const text = phoneBodyText(answerOf(undefined, bytes));
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+  });
+
+  it('decodes US-ASCII strictly', () => {
+    expect(phoneBodyText(answerOf('text/plain; charset=ascii', [0x41, 0x7f]))).toBe('A\x7f');
+    expect(() => phoneBodyText(answerOf('text/plain; charset=us', [0x41, 0xc3, 0xa9]))).toThrow(
+      new FormatException('Invalid US-ASCII byte 0xC3 at offset 1'),
+    );
   });
 });

@@ -59,27 +59,52 @@ export function charsetOfContentType(contentType: string | undefined): Charset {
   return charsetOf(parameters.charset);
 }
 
-function decodeLatin1(bytes: Uint8Array): string {
+/** Strict UTF-8 of the runtime: on the phone Expo's TextDecoder, which knows no other label. */
+const strictUtf8 = (bytes: Uint8Array): string =>
+  new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+
+/**
+ * A decoder of UTF-16 code units where the runtime has one (Node, browsers); the phone's has
+ * none. Each byte widened to a code unit is its ISO-8859-1 character.
+ */
+const codeUnits: TextDecoder | null = (() => {
+  try {
+    return new TextDecoder('utf-16le');
+  } catch {
+    return null;
+  }
+})();
+
+// Hermes takes this many arguments in one call without trouble (as Expo's own decoder does).
+const CHUNK = 4096;
+
+/** ISO-8859-1: each byte gives the character of the same number. */
+export function decodeLatin1(bytes: Uint8Array, units: TextDecoder | null = codeUnits): string {
+  if (units !== null) return units.decode(new Uint16Array(bytes));
   let out = '';
-  const step = 8192;
-  for (let i = 0; i < bytes.length; i += step) {
-    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return out;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((byte) => byte > 0x7f);
-  if (bad >= 0) {
-    const hex = (bytes[bad] ?? 0).toString(16).toUpperCase();
-    throw new FormatException(`Invalid US-ASCII byte 0x${hex} at offset ${bad}`);
+  // US-ASCII is UTF-8 with one byte a character: strict UTF-8 of as many characters as bytes.
+  let text: string | null = null;
+  try {
+    text = strictUtf8(bytes);
+  } catch {
+    // Not even UTF-8: the byte above 127 is found below.
   }
-  return decodeLatin1(bytes);
+  if (text !== null && text.length === bytes.length) return text;
+  const bad = bytes.findIndex((byte) => byte > 0x7f);
+  const hex = (bytes[bad] ?? 0).toString(16).toUpperCase();
+  throw new FormatException(`Invalid US-ASCII byte 0x${hex} at offset ${bad}`);
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return strictUtf8(bytes);
   } catch {
     throw new FormatException('Malformed UTF-8 data');
   }

@@ -1,13 +1,12 @@
 // The portal client: the two form posts the app makes to the portal server, the
 // rules they share on the wire, and how their answers are judged.
-import { isLosslessNumber, parse as parseJson } from 'lossless-json';
-
 import { AppException, failureText } from '../failure';
 import type { HttpResponse, HttpTransport } from '../platform/http';
 import { charsetOfContentType, decodeBytes } from './bodyText';
 import { HttpException } from '../platform/httpFailures';
 import { encodeForm } from './formEncoding';
 import { isInt64 } from './int64';
+import { JsonNumber, readJson } from './jsonReader';
 
 export type NameValue = readonly [string, string];
 
@@ -35,6 +34,8 @@ export interface PortalClientOptions {
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** The login answer's members, in the order they are looked for. */
+export const LOGIN_MEMBERS = ['token', 'url', 'id'] as const;
 
 /** The text of an answer's body, in the charset its Content-Type names (ISO-8859-1 by default). */
 export function bodyText(answer: PortalAnswer): string {
@@ -63,7 +64,7 @@ function originOf(url: URL): string {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (isLosslessNumber(value)) return `the number ${value.toString()}`;
+  if (value instanceof JsonNumber) return `the number ${value.text}`;
   const kind = typeof value;
   return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;
 }
@@ -80,12 +81,12 @@ function requireString(answer: Record<string, unknown>, key: string): string {
 
 function requireId(answer: Record<string, unknown>): bigint {
   const value = answer.id;
-  if (!isLosslessNumber(value) || /[.eE]/.test(value.value)) {
+  if (!(value instanceof JsonNumber) || !value.isInteger) {
     throw new TypeError(
       `The member "id" of the login answer is ${describe(value)}, not an integer`,
     );
   }
-  const id = BigInt(value.value);
+  const id = BigInt(value.text);
   if (!isInt64(id)) {
     throw new RangeError('The member "id" of the login answer is outside the signed 64-bit range');
   }
@@ -96,19 +97,17 @@ function requireId(answer: Record<string, unknown>): bigint {
 export function judgeLoginAnswer(answer: PortalAnswer): LoginResult {
   if (answer.status !== 200) return { kind: 'refused', status: answer.status };
   // A name given twice keeps its last value, as the platform's own JSON reader does.
-  const value: unknown = parseJson(bodyText(answer), undefined, {
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
+  const value = readJson(bodyText(answer), LOGIN_MEMBERS);
   if (
     value === null ||
     typeof value !== 'object' ||
     Array.isArray(value) ||
-    isLosslessNumber(value)
+    value instanceof JsonNumber
   ) {
     throw new TypeError(`The login answer is ${describe(value)}, not a JSON object with members`);
   }
   const object = value as Record<string, unknown>;
-  for (const key of ['token', 'url', 'id']) {
+  for (const key of LOGIN_MEMBERS) {
     if (!Object.prototype.hasOwnProperty.call(object, key)) return { kind: 'invalid' };
   }
   const token = requireString(object, 'token');

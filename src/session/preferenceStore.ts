@@ -60,12 +60,19 @@ export class PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    this.entries.set(key, { kind: 'text', value });
-    return this.persist(() => this.medium.write(serializeNamespace(this.entries)));
+    return this.setAll([[key, { kind: 'text', value }]]);
   }
 
   setInt(key: string, value: bigint): Promise<void> {
-    this.entries.set(key, { kind: 'integer', value });
+    return this.setAll([[key, { kind: 'integer', value }]]);
+  }
+
+  /**
+   * Writes several values in one write of the namespace: memory takes them all at once, and
+   * the medium (one encryption on the phone) gets them together or, if the write fails, not at all.
+   */
+  setAll(values: readonly (readonly [string, PreferenceValue])[]): Promise<void> {
+    for (const [key, value] of values) this.entries.set(key, value);
     return this.persist(() => this.medium.write(serializeNamespace(this.entries)));
   }
 

@@ -35,22 +35,41 @@ describe('session store', () => {
     });
   });
 
-  it('has no session when a save stopped after the id', async () => {
+  it('writes a session in one write of the medium', async () => {
+    const medium = new MemoryPreferenceMedium();
+    const preferences = restart(medium);
+    await (await preferences.getInstance()).setString('other', 'kept');
+    const before = medium.writes;
+    await saveSession(preferences, 'tok', 5n, 'u');
+    expect(medium.writes - before).toBe(1);
+    // The other entries of the namespace go along unchanged.
+    expect(JSON.parse(medium.stored!)).toEqual({
+      'orvitane.other': { s: 'kept' },
+      'orvitane.token': { s: 'tok' },
+      'orvitane.id': { i: '5' },
+      'orvitane.url': { s: 'u' },
+    });
+  });
+
+  it('keeps the old session on the medium when the write of a new one fails', async () => {
+    const medium = new MemoryPreferenceMedium();
+    const preferences = restart(medium);
+    await saveSession(preferences, 't', 7n, 'u');
+    medium.failures.write = new Error('disk full');
+    await expect(saveSession(preferences, 't2', 8n, 'u2')).rejects.toThrow('disk full');
+    // Memory took the new values at once, as every write does.
+    await expect(loadSession(preferences)).resolves.toEqual({ token: 't2', id: 8n, url: 'u2' });
+    medium.failures = {};
+    await expect(loadSession(restart(medium))).resolves.toEqual({ token: 't', id: 7n, url: 'u' });
+  });
+
+  it('has no session when the stored namespace lacks the url', async () => {
     const medium = new MemoryPreferenceMedium();
     const preferences = restart(medium);
     const store = await preferences.getInstance();
     await store.setString('token', 't');
     await store.setInt('id', 7n);
-    medium.failures.write = new Error('disk full');
-    await expect(saveSession(preferences, 't2', 8n, 'u2')).rejects.toThrow('disk full');
-    // Memory took the first failed value and nothing behind it.
-    expect(store.getString('token')).toBe('t2');
-    expect(store.getInt('id')).toBe(7n);
-    expect(store.getString('url')).toBeNull();
-    await expect(loadSession(preferences)).resolves.toBeNull();
-    medium.failures = {};
     await expect(loadSession(restart(medium))).resolves.toBeNull();
-    expect(JSON.parse(medium.stored!)['orvitane.token']).toEqual({ s: 't' });
   });
 
   it('loads the medium once and shares the first load', async () => {

@@ -17,7 +17,10 @@ export async function loadSession(preferences: SharedPreferences): Promise<Sessi
   return { token, id, url };
 }
 
-/** Stores a login, one key after another: token, id, url. */
+/**
+ * Stores a login: token, id and url in one write of the store, so that the device's storage
+ * (encrypted as a whole) is written once, and holds either the whole new session or the old one.
+ */
 export async function saveSession(
   preferences: SharedPreferences,
   token: string,
@@ -25,9 +28,11 @@ export async function saveSession(
   url: string,
 ): Promise<void> {
   const store = await preferences.getInstance();
-  await store.setString('token', token);
-  await store.setInt('id', id);
-  await store.setString('url', url);
+  await store.setAll([
+    ['token', { kind: 'text', value: token }],
+    ['id', { kind: 'integer', value: id }],
+    ['url', { kind: 'text', value: url }],
+  ]);
 }
 
 /** Forgets everything the app has stored. */

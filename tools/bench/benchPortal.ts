@@ -3,11 +3,16 @@
 // Prints the ratio of their median times (goal: at most 1.10). Against a real
 // handshake the client's own work is too small to see, so it is also timed
 // against a transport that answers at once: microseconds per post, for
-// postForm alone and for a whole sendLogin with its answer judged.
+// postForm alone and for a whole sendLogin with its answer judged. Last, the client's work on a
+// large answer (clientWork.ts), per MiB, here and under `node --jitless`.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import { Agent, fetch } from 'undici';
 
 import type { HttpTransport } from '../../src/platform/http';
 import { formatSpread, spread } from './benchStats';
+import { formatWork, measureClientWork } from './clientWork';
 
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { PortalClient } from '../../src/portal/portalClient';
@@ -139,6 +144,17 @@ async function run(): Promise<void> {
       `${ROUNDS} posts each, ratio ${ratio.toFixed(3)} (goal <= 1.10)\n`,
   );
   await clientCost();
+  process.stdout.write(
+    `client's work on a 1 MiB login answer, beside the platform's (JSON.parse, TextDecoder):\n` +
+      `${formatWork(measureClientWork()).join('\n')}\n`,
+  );
+  // Without a JIT every line of the client's own code is interpreted, as on the phone.
+  const jitless = execFileSync(
+    process.execPath,
+    ['--jitless', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'clientWork.ts')],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  process.stdout.write(`the same under node --jitless:\n${jitless}`);
 }
 
 void run();

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BLANK_TEMPLATE, ensureBlankApp } from './blankApp';
-import { type BundleSize, measureExport, UNATTRIBUTED } from './bundleSize';
+import { type BundleSize, measureExport, RUNTIME } from './bundleSize';
 import { runMain } from '../shared/commandLine';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -40,19 +40,37 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
 const bytes = (count: number) => `${count.toLocaleString('en-US')} B`.padStart(12);
 
 export function report(name: string, size: BundleSize): string[] {
-  const unattributed = size.packages.find(([pkg]) => pkg === UNATTRIBUTED)?.[1] ?? 0;
+  const runtime = size.packages.find(([pkg]) => pkg === RUNTIME)?.[1] ?? 0;
+  const share = (count: number) => `${((count / size.bytecode) * 100).toFixed(1)} %`;
   return [
     `${name}:`,
     `  Hermes bytecode ${bytes(size.bytecode)}   (${size.modules} modules)`,
     `  assets          ${bytes(size.assets)}   (${size.assetFiles} files)`,
-    `  own code        ${bytes(size.own)}   (${((size.own / size.bytecode) * 100).toFixed(1)} % of the bytecode)`,
-    `  not in any function: ${bytes(unattributed)}   (strings, tables, debug information)`,
-    '  ten largest packages (bytecode of their functions):',
+    `  functions       ${bytes(size.functionBytes)}   (${share(size.functionBytes)}; the rest, header and tables, shared by their owners)`,
+    `  own code        ${bytes(size.own)}   (${share(size.own)} of the bytecode)`,
+    `  runtime         ${bytes(runtime)}   (${share(runtime)}: functions no source maps)`,
+    '  ten largest packages (their functions and their share of the tables):',
     ...size.packages
-      .filter(([pkg]) => pkg !== UNATTRIBUTED)
+      .filter(([pkg]) => pkg !== RUNTIME)
       .slice(0, 10)
       .map(([pkg, count]) => `    ${kb(count)}  ${pkg}`),
   ];
+}
+
+/** Each package's bytes in both apps, largest difference first: where the app's extra bytes go. */
+export function compare(app: BundleSize, blank: BundleSize): string[] {
+  const of = (size: BundleSize) => new Map([...size.packages, ['(own code)', size.own]]);
+  const mine = of(app);
+  const theirs = of(blank);
+  const names = [...new Set([...mine.keys(), ...theirs.keys()])];
+  const rows = names.map((pkg) => [pkg, mine.get(pkg) ?? 0, theirs.get(pkg) ?? 0] as const);
+  rows.sort((a, b) => b[1] - b[2] - (a[1] - a[2]));
+  return rows
+    .filter(([, a, b]) => a !== b)
+    .map(
+      ([pkg, a, b]) =>
+        `  ${bytes(a)} ${bytes(b)} ${(a - b >= 0 ? '+' : '') + (a - b).toLocaleString('en-US')}  ${pkg}`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -79,6 +97,9 @@ async function main(): Promise<void> {
       `bytecode ratio ${ratio.toFixed(3)} (goal <= ${BYTECODE_GOAL}): ${ratio <= BYTECODE_GOAL ? 'met' : 'NOT met'}`,
       `modules ratio  ${(app.modules / blank.modules).toFixed(3)}`,
       `assets ${(app.assets / 1024).toFixed(1)} KB (goal < ${ASSETS_GOAL / 1024} KB): ${app.assets < ASSETS_GOAL ? 'met' : 'NOT met'}`,
+      '',
+      'every package, this app beside the blank app (bytes of the bytecode):',
+      ...compare(app, blank),
     ];
     console.log(lines.join('\n'));
   } finally {

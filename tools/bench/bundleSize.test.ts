@@ -1,4 +1,11 @@
-import { bytesBySource, decodeVlq, packageOf } from './bundleSize';
+import {
+  bytesBySource,
+  decodeVlq,
+  functionBytesBySource,
+  packageOf,
+  RUNTIME,
+  shareOut,
+} from './bundleSize';
 import { blankPackageJson, FOR_THE_WEB, PINNED } from './blankApp';
 import { exportSettings } from './benchSize';
 
@@ -33,16 +40,48 @@ describe('reading a Hermes source map', () => {
     expect(() => decodeVlq('A!')).toThrow('Not a base-64 VLQ digit');
   });
 
-  it('gives each source the bytes up to the next mapped offset, and the rest to no source', () => {
-    // Offsets 0, 10 and 25 (sources a, b, a), then 40 mapped to no source; 100 bytes in all.
-    const mappings = [
+  // Functions at 0, 20, 40 and 50: the first maps a, then b; the second b from 25 (its first
+  // five bytes go to b too); the third has no segment; the last maps a, then nothing, to 59.
+  const map = {
+    sources: ['a.js', 'b.js'],
+    mappings: [
       encode([0, 0, 0, 0]),
       encode([10, 1, 5, 0]),
-      encode([15, -1, 2, 0]),
-      encode([15]),
-    ].join(',');
-    const bytes = bytesBySource({ sources: ['a.js', 'b.js'], mappings }, 100);
-    expect(Object.fromEntries(bytes)).toEqual({ 'a.js': 10 + 15, 'b.js': 15, '': 60 });
+      encode([15, 0, 2, 0]),
+      encode([25, -1, 2, 0]),
+      encode([5]),
+      encode([4]),
+    ].join(','),
+    x_hermes_function_offsets: { 0: [0, 20, 40, 50] },
+  };
+
+  it("gives each function's bytes to the sources of its segments, and unmapped ones to the runtime", () => {
+    expect(Object.fromEntries(functionBytesBySource(map))).toEqual({
+      'a.js': 10 + 5,
+      'b.js': 10 + 20,
+      [RUNTIME]: 10 + 5,
+    });
+  });
+
+  it('shares the rest of the bundle in proportion, so that every byte has an owner', () => {
+    const bytes = bytesBySource(map, 120);
+    // 60 bytes in functions, 60 more shared: each owner's bytes doubled.
+    expect(Object.fromEntries(bytes)).toEqual({ 'a.js': 30, 'b.js': 60, [RUNTIME]: 30 });
+    expect(() => bytesBySource(map, 50)).toThrow('run past the bundle');
+    expect(() => bytesBySource({ ...map, x_hermes_function_offsets: undefined }, 120)).toThrow(
+      'x_hermes_function_offsets',
+    );
+  });
+
+  it.each<[Record<string, number>, number, Record<string, number>]>([
+    [{ a: 1, b: 1, c: 1 }, 10, { a: 4, b: 3, c: 3 }],
+    [{ a: 2, b: 1 }, 7, { a: 5, b: 2 }],
+    [{ a: 5 }, 0, { a: 0 }],
+    [{}, 3, { [RUNTIME]: 3 }],
+  ])('shares %j of %i in whole bytes that add up', (weights, total, expected) => {
+    const shares = shareOut(new Map(Object.entries(weights)), total);
+    expect(Object.fromEntries(shares)).toEqual(expected);
+    expect([...shares.values()].reduce((x, y) => x + y, 0)).toBe(total);
   });
 
   it.each([

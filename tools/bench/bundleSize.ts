@@ -1,12 +1,17 @@
 // What a Hermes bundle's bytes are spent on, read from the source map that `expo export
-// --source-maps` writes beside it: each mapping segment's generated column is an offset into
-// the bytecode, so the bytes up to the next segment belong to that segment's source file.
+// --source-maps` writes beside it. The map's x_hermes_function_offsets give where each function's
+// bytecode starts, and its mapping segments (each generated column an offset into that bytecode)
+// say which source file each stretch of a function comes from. The rest of the file (its header,
+// the function headers, the tables of strings, literals and regular expressions) serves those
+// functions, and is shared among them in proportion to their bytecode.
 import fs from 'fs';
 import path from 'path';
 
 export interface SourceMap {
   sources: string[];
   mappings: string;
+  /** Hermes: per bytecode segment, the offsets at which its functions' bytecode starts. */
+  x_hermes_function_offsets?: Record<string, number[]>;
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -34,13 +39,18 @@ export function decodeVlq(segment: string): number[] {
 }
 
 /**
- * Bytes of a Hermes bundle of `size` bytes owed to each source file. Its map has one line whose
- * columns are offsets into the functions' bytecode; the bytes up to the next mapped offset belong
- * to the segment's source. What no segment covers (the header, the string and literal tables,
- * the debug information) is counted under the empty name.
+ * Where the bytes that no source file owns are counted: functions no segment maps (the module
+ * table, helpers the compiler made) and Metro's own polyfills.
  */
-export function bytesBySource(map: SourceMap, size: number): Map<string, number> {
-  const spans: { at: number; source: number }[] = [];
+export const RUNTIME = '(runtime)';
+
+interface Segment {
+  at: number;
+  source: string;
+}
+
+function segmentsOf(map: SourceMap): Segment[] {
+  const segments: Segment[] = [];
   let source = 0;
   for (const line of map.mappings.split(';')) {
     let column = 0;
@@ -49,22 +59,79 @@ export function bytesBySource(map: SourceMap, size: number): Map<string, number>
       const fields = decodeVlq(segment);
       column += fields[0]!;
       if (fields.length >= 4) source += fields[1]!;
-      spans.push({ at: column, source: fields.length >= 4 ? source : -1 });
+      segments.push({
+        at: column,
+        source: fields.length >= 4 ? (map.sources[source] ?? RUNTIME) : RUNTIME,
+      });
     }
   }
-  spans.sort((a, b) => a.at - b.at);
+  return segments.sort((a, b) => a.at - b.at);
+}
+
+const add = (bytes: Map<string, number>, name: string, count: number) => {
+  if (count > 0) bytes.set(name, (bytes.get(name) ?? 0) + count);
+};
+
+/**
+ * The bytecode of each function, by source file: a function's bytes run from its offset to the
+ * next function's, and within it each stretch belongs to the source of the segment that starts
+ * it (the bytes before its first segment to that segment's source). A function that no segment
+ * maps (code the compiler made) is the runtime's. The last function ends after its last segment.
+ */
+export function functionBytesBySource(map: SourceMap): Map<string, number> {
+  const starts = map.x_hermes_function_offsets?.['0'];
+  if (starts === undefined) throw new Error('The source map has no x_hermes_function_offsets');
+  const offsets = [...starts].sort((a, b) => a - b);
+  const segments = segmentsOf(map);
   const bytes = new Map<string, number>();
-  let covered = 0;
-  spans.forEach((span, i) => {
-    const next = spans[i + 1];
-    if (next === undefined || span.source < 0) return;
-    const name = map.sources[span.source] ?? '';
-    const count = Math.min(next.at, size) - Math.min(span.at, size);
-    if (count <= 0) return;
-    bytes.set(name, (bytes.get(name) ?? 0) + count);
-    covered += count;
+  let next = 0;
+  offsets.forEach((start, i) => {
+    while (next < segments.length && segments[next]!.at < start) next += 1;
+    const inside: Segment[] = [];
+    const limit = offsets[i + 1];
+    while (next < segments.length && (limit === undefined || segments[next]!.at < limit)) {
+      inside.push(segments[next]!);
+      next += 1;
+    }
+    const end = limit ?? (inside.length > 0 ? inside[inside.length - 1]!.at + 1 : start);
+    if (inside.length === 0) {
+      add(bytes, RUNTIME, end - start);
+      return;
+    }
+    add(bytes, inside[0]!.source, inside[0]!.at - start);
+    inside.forEach((segment, j) =>
+      add(bytes, segment.source, (inside[j + 1]?.at ?? end) - segment.at),
+    );
   });
-  if (size > covered) bytes.set('', (bytes.get('') ?? 0) + size - covered);
+  return bytes;
+}
+
+/** `total` shared out in proportion to `weights`, in whole bytes that add up to it exactly. */
+export function shareOut(weights: ReadonlyMap<string, number>, total: number): Map<string, number> {
+  const sum = [...weights.values()].reduce((a, b) => a + b, 0);
+  if (sum === 0) return new Map(total > 0 ? [[RUNTIME, total]] : []);
+  const exact = [...weights].map(([name, weight]) => [name, (weight * total) / sum] as const);
+  const shares = new Map(exact.map(([name, share]) => [name, Math.floor(share)]));
+  let left = total - [...shares.values()].reduce((a, b) => a + b, 0);
+  // The bytes left by rounding down go to the largest remainders.
+  for (const [name] of [...exact].sort((a, b) => (b[1] % 1) - (a[1] % 1))) {
+    if (left === 0) break;
+    shares.set(name, shares.get(name)! + 1);
+    left -= 1;
+  }
+  return shares;
+}
+
+/**
+ * Every byte of a Hermes bundle of `size` bytes, by source file (or the runtime): each
+ * function's bytecode, and the bytes between and around the functions shared in proportion.
+ */
+export function bytesBySource(map: SourceMap, size: number): Map<string, number> {
+  const own = functionBytesBySource(map);
+  const inFunctions = [...own.values()].reduce((a, b) => a + b, 0);
+  if (inFunctions > size) throw new Error('The functions of the source map run past the bundle');
+  const bytes = new Map(own);
+  for (const [name, count] of shareOut(own, size - inFunctions)) add(bytes, name, count);
   return bytes;
 }
 
@@ -78,17 +145,16 @@ export function packageOf(source: string): string | null {
   return name.startsWith('@') && parts[at + 2] !== undefined ? `${name}/${parts[at + 2]}` : name;
 }
 
-/** Where the bytes that no function's mapping covers are counted. */
-export const UNATTRIBUTED = '(not in any function)';
-
 export interface BundleSize {
   bytecode: number;
   assets: number;
   assetFiles: number;
   modules: number;
+  /** Bytes of the functions' bytecode; the rest of the file is shared among their owners. */
+  functionBytes: number;
   /** Bytecode bytes of the app's own files (outside node_modules). */
   own: number;
-  /** Bytecode bytes per package, largest first. */
+  /** Bytecode bytes per package (and the runtime's), largest first; with `own`, every byte. */
   packages: [string, number][];
 }
 
@@ -104,12 +170,10 @@ export function measureExport(exportDir: string): BundleSize {
   const packages = new Map<string, number>();
   let own = 0;
   for (const [source, count] of bytesBySource(map, bytecode)) {
-    const name = source === '' ? null : packageOf(source);
-    if (source !== '' && name === null) own += count;
-    else {
-      const key = name ?? UNATTRIBUTED;
-      packages.set(key, (packages.get(key) ?? 0) + count);
-    }
+    // Metro's own modules (its polyfills) are named, not files: the runtime's too.
+    const name = source.startsWith('/') ? packageOf(source) : RUNTIME;
+    if (name === null) own += count;
+    else packages.set(name, (packages.get(name) ?? 0) + count);
   }
   return {
     bytecode,
@@ -119,6 +183,7 @@ export function measureExport(exportDir: string): BundleSize {
     ),
     assetFiles: assets.length,
     modules: map.sources.length,
+    functionBytes: [...functionBytesBySource(map).values()].reduce((a, b) => a + b, 0),
     own,
     packages: [...packages].sort((a, b) => b[1] - a[1]),
   };

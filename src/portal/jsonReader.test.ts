@@ -1,0 +1,159 @@
+import * as fc from 'fast-check';
+import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
+
+import { JsonNumber, readJson } from './jsonReader';
+
+const NAMES = ['token', 'url', 'id'] as const;
+
+/** The value with each JsonNumber written out as its text, for comparing. */
+const shown = (value: unknown): unknown =>
+  value instanceof JsonNumber ? { number: value.text } : value;
+
+describe('readJson', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an id past 2^53', '{"id":9007199254740993}', { id: { number: '9007199254740993' } }],
+    ['a plain id', '{"id":42}', { id: { number: '42' } }],
+    ['a whole real', '{"id":1.0}', { id: { number: '1.0' } }],
+    ['an exponent', '{"id" : 1E2 }', { id: { number: '1E2' } }],
+    ['minus zero', '{"id":-0}', { id: { number: '-0' } }],
+    ['the last of a repeated id', '{"id":1.5,"id":7}', { id: { number: '7' } }],
+    [
+      'the last of a repeated id, real',
+      '{"id":7,"id":9223372036854775807}',
+      {
+        id: { number: '9223372036854775807' },
+      },
+    ],
+    ['an escaped key', '{"\\u0069d":1.0}', { id: { number: '1.0' } }],
+    ['an escaped key after a literal one', '{"id":2,"i\\u0064":2.0}', { id: { number: '2.0' } }],
+    [
+      'a key ending in an escaped quote',
+      '{"x\\"id":1.5,"id":3}',
+      { 'x"id': 1.5, id: { number: '3' } },
+    ],
+    [
+      'a member text that looks like one',
+      '{"t":"\\"id\\":1.5","id":4.5}',
+      {
+        t: '"id":1.5',
+        id: { number: '4.5' },
+      },
+    ],
+    [
+      'a string token and url',
+      '{"token":"a","url":"","id":1}',
+      {
+        token: 'a',
+        url: '',
+        id: { number: '1' },
+      },
+    ],
+    [
+      'a number token',
+      '{"token":7.0,"url":1e400}',
+      {
+        token: { number: '7.0' },
+        url: { number: '1e400' },
+      },
+    ],
+  ])('keeps the written number: %s', (_name, text, expected) => {
+    const value = readJson(text, NAMES) as Record<string, unknown>;
+    expect(Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shown(v)]))).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ['nested reals and big integers', '{"a":[{"id":1.5},{"id":90071992547409930}],"id":2.5}'],
+    ['a nested object with the names', '{"token":{"id":1.0,"url":2e1},"id":-0}'],
+    ['a member text holding U+0000', '{"url":"\\u00000","id":1.5}'],
+    ['U+0000 and a nested real', '{"x":{"id":1.5},"url":"\\u00001","id":3}'],
+  ])('gives the rest of the tree as JSON.parse does: %s', (_name, text) => {
+    const value = readJson(text, NAMES) as Record<string, unknown>;
+    const plain = JSON.parse(text) as Record<string, unknown>;
+    for (const name of NAMES) {
+      if (typeof plain[name] === 'number') expect(value[name]).toBeInstanceOf(JsonNumber);
+      else expect(value[name]).toEqual(plain[name]);
+    }
+    const others = (o: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(o).filter(([k]) => !(NAMES as readonly string[]).includes(k)),
+      );
+    expect(others(value)).toEqual(others(plain));
+  });
+
+  it.each([
+    ['a top-level number', ' \n12.50\t', { number: '12.50' }],
+    ['a top-level big integer', '18446744073709551616', { number: '18446744073709551616' }],
+    ['an array', '[1,{"id":1.5}]', [1, { id: 1.5 }]],
+    ['a string', '"id"', 'id'],
+    ['null', 'null', null],
+  ])('reads %s', (_name, text, expected) => {
+    expect(shown(readJson(text, NAMES))).toEqual(expected);
+  });
+
+  it.each([
+    ['a leading zero', '{"id":01}'],
+    ['a point without digits', '{"id":1.}'],
+    ['a bare minus', '{"id":-}'],
+    ['an exponent without digits', '{"id":1e}'],
+    ['trailing text', '{"id":1.5} x'],
+    ['a truncated object', '{"id":1.5'],
+    ['an empty text', ''],
+    ['a broken escape in a key', '{"\\u00x9d":1.5}'],
+  ])('fails as JSON.parse does on %s', (_name, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => readJson(text, NAMES)).toThrow(SyntaxError);
+  });
+
+  // Keys that are, or nearly are, the names, written plainly or with escapes.
+  const key = fc.constantFrom('id', 'token', 'url', 'x', 'ID', 'i\\u0064', '\\u0074oken', 'x\\"id');
+  const number = fc.oneof(
+    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
+    fc.constantFrom('1.0', '-0', '1E2', '0', '9007199254740993'),
+  );
+  const text = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      number,
+      fc.string().map((s) => JSON.stringify(s)),
+      fc.constantFrom('"\\u00000"', 'true', 'null'),
+      fc.array(tie('value'), { maxLength: 3 }).map((items) => `[${items.join(', ')}]`),
+      fc
+        .array(fc.tuple(key, tie('value')), { maxLength: 4 })
+        .map((members) => `{ ${members.map(([k, v]) => `"${k}" :${v}`).join(',')}}`),
+    ),
+  })).value;
+
+  it('agrees with a lossless reader on 5,000 generated texts', () => {
+    fc.assert(
+      fc.property(text, (written) => {
+        const oracle: unknown = losslessParse(written, undefined, {
+          onDuplicateKey: ({ newValue }) => newValue,
+        });
+        const value = readJson(written, NAMES);
+        if (isLosslessNumber(oracle)) {
+          expect(value).toEqual(new JsonNumber(oracle.value));
+          return;
+        }
+        if (oracle === null || typeof oracle !== 'object' || Array.isArray(oracle)) {
+          expect(value).toEqual(JSON.parse(written));
+          return;
+        }
+        const got = value as Record<string, unknown>;
+        const plain = JSON.parse(written) as Record<string, unknown>;
+        expect(Object.keys(got)).toEqual(Object.keys(plain));
+        for (const [name, member] of Object.entries(plain)) {
+          const expected = (oracle as Record<string, unknown>)[name];
+          if ((NAMES as readonly string[]).includes(name) && isLosslessNumber(expected)) {
+            expect(got[name]).toEqual(new JsonNumber(expected.value));
+          } else {
+            expect(got[name]).toEqual(member);
+          }
+        }
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+});
