@@ -4,6 +4,7 @@ import type { RootOptions } from './appRoot';
 import { failureText } from './failure';
 import { exported, lazyPage } from './lazyPage';
 import { LaunchSplash } from './screens/LaunchSplash';
+import { SplashClock } from './screens/splashClock';
 import type { AppServices } from './servicesContext';
 
 export interface StartupPlatform {
@@ -29,20 +30,23 @@ export async function main({
 }
 
 /**
- * The root that start-up shows: the splash screen's look at once, while the application
- * root's code (the page stack, Paper, the message bar) loads, then the application root,
- * whose first page is the splash screen. In the web build a root whose code cannot be fetched
- * leaves the splash drawn, and says so on the console; on a phone a root whose code throws
- * is a fatal error (see lazyPage.tsx).
+ * The root that start-up shows: the splash screen's look at once, and from its first frame on
+ * screen, behind it, the application root's code (the page stack, Paper, the message bar, the
+ * pages), then the application root, whose first page is the splash screen: drawn the same, on
+ * the same clock, so its two seconds are those the user sees. In the web build a root whose code
+ * cannot be fetched leaves the splash drawn, and says so on the console; on a phone a root whose
+ * code throws is a fatal error (see lazyPage.tsx).
  */
-export function launchRoot(services: AppServices, options?: RootOptions): ComponentType {
+export function launchRoot(services: AppServices, options: RootOptions = {}): ComponentType {
+  const splash = options.splash ?? new SplashClock();
+  const StandIn = () => <LaunchSplash clock={splash} />;
   return lazyPage(
     'app',
     () =>
-      import('./appRoot').then((m) =>
-        exported(m, 'rootWith', 'application root')(services, options),
-      ),
-    LaunchSplash,
+      splash.drawn
+        .then(() => import('./appRoot'))
+        .then((m) => exported(m, 'rootWith', 'application root')(services, { ...options, splash })),
+    StandIn,
   );
 }
 
