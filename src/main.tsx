@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { BackHandler } from 'react-native';
 
 import type { RootOptions } from './appRoot';
 import { failureText } from './failure';
@@ -39,7 +40,12 @@ export async function main({
  */
 export function launchRoot(services: AppServices, options: RootOptions = {}): ComponentType {
   const splash = options.splash ?? new SplashClock();
-  const StandIn = () => <LaunchSplash clock={splash} />;
+  function StandIn() {
+    // The back key is Android's here too: with none of the app's handlers loaded yet, it is
+    // passed on only once React Native's own back handling is.
+    useEffect(() => BackHandler.addEventListener('hardwareBackPress', () => false).remove, []);
+    return <LaunchSplash clock={splash} />;
+  }
   return lazyPage(
     'app',
     () =>
