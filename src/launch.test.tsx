@@ -39,6 +39,9 @@ describe('the start-up root', () => {
     expect(hasPageStack()).toBe(false);
     layOutSplash();
     await advance(0);
+    // On screen now; the root is fetched once that frame has been presented, a frame on.
+    expect(hasPageStack()).toBe(false);
+    await advance(20);
     // The application root's splash page has taken over, with the same look.
     expect(hasPageStack()).toBe(true);
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();

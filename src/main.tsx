@@ -38,6 +38,10 @@ export async function main({
  * cannot be fetched leaves the splash drawn, and says so on the console; on a phone a root whose
  * code throws is a fatal error (see lazyPage.tsx).
  */
+/** Settles in the task after the next frame. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 export function launchRoot(services: AppServices, options: RootOptions = {}): ComponentType {
   const splash = options.splash ?? new SplashClock();
   function StandIn() {
@@ -49,7 +53,10 @@ export function launchRoot(services: AppServices, options: RootOptions = {}): Co
   return lazyPage(
     'app',
     () =>
+      // A frame later still, so that fetching and running it never holds back the presentation
+      // of the splash's first frame.
       splash.drawn
+        .then(afterNextFrame)
         .then(() => import('./appRoot'))
         .then((m) => exported(m, 'rootWith', 'application root')(services, { ...options, splash })),
     StandIn,
