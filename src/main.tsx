@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import type { RootOptions } from './appRoot';
 import { failureText } from './failure';
@@ -46,8 +46,11 @@ export function launchRoot(services: AppServices, options: RootOptions = {}): Co
   const splash = options.splash ?? new SplashClock();
   function StandIn() {
     // The back key is Android's here too: with none of the app's handlers loaded yet, it is
-    // passed on only once React Native's own back handling is.
-    useEffect(() => BackHandler.addEventListener('hardwareBackPress', () => false).remove, []);
+    // passed on only once React Native's own back handling is. A browser has no back key.
+    useEffect(() => {
+      if (Platform.OS === 'web') return;
+      return BackHandler.addEventListener('hardwareBackPress', () => false).remove;
+    }, []);
     return <LaunchSplash clock={splash} />;
   }
   return lazyPage(
