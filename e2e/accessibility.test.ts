@@ -50,6 +50,10 @@ async function onLogin(viewport = PHONE, permission: 'granted' | 'denied' = 'gra
   const page = await visit(viewport, permission);
   await page.goto(harness.preview.address);
   await page.getByTestId('login-button').waitFor();
+  // Arrived: the screen gives its first field the focus once it is drawn.
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'username-input',
+  );
   return page;
 }
 
@@ -58,6 +62,7 @@ async function onPortal(viewport = PHONE): Promise<Page> {
   await signIn(page, 'demo', 'demo1234');
   await page.getByTestId('portal-view').waitFor();
   await page.frameLocator('[data-testid=portal-view]').getByTestId('portal-user').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
   return page;
 }
 

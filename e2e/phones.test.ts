@@ -26,6 +26,10 @@ async function onLogin(viewport: { width: number; height: number }): Promise<Pag
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
   await page.goto(harness.preview.address);
   await page.getByTestId('login-button').waitFor();
+  // Arrived: the screen gives its first field the focus once it is drawn.
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'username-input',
+  );
   return page;
 }
 
@@ -264,18 +268,36 @@ describe('focus that follows the screen', () => {
           ? 'body'
           : (e.getAttribute('data-testid') ?? `${e.getAttribute('role')} ${e.textContent}`);
       });
-    await expect(focused()).resolves.toBe('username-input');
+    // A new screen takes the focus just after its first frame.
+    const arrival = async (expected: string) => {
+      await page
+        .waitForFunction(
+          (want) => {
+            const e = document.activeElement;
+            const now =
+              e === null || e === document.body
+                ? 'body'
+                : (e.getAttribute('data-testid') ?? `${e.getAttribute('role')} ${e.textContent}`);
+            return now === want;
+          },
+          expected,
+          { timeout: 2_000 },
+        )
+        .catch(() => undefined);
+      await expect(focused()).resolves.toBe(expected);
+    };
+    await arrival('username-input');
     await page.getByTestId('username-input').fill('demo');
     await page.getByTestId('password-input').fill('demo1234');
     await page.getByTestId('login-button').click();
     await page.getByTestId('portal-view').waitFor();
-    await expect(focused()).resolves.toBe('heading Orvitane srl');
+    await arrival('heading Orvitane srl');
     // The next Tab goes on from the title, to the logout button.
     await page.keyboard.press('Tab');
     await expect(focused()).resolves.toBe('logout-button');
     await page.keyboard.press('Enter');
     await page.getByTestId('login-button').waitFor();
-    await expect(focused()).resolves.toBe('username-input');
+    await arrival('username-input');
   });
 });
 

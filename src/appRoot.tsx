@@ -1,12 +1,13 @@
 // The application root: the providers, the page stack and its pages. The start-up root
-// (main.tsx) loads it once the launch splash is drawn.
+// (main.tsx) loads it once the splash is on screen, all of it at once: the page that follows the
+// splash, whichever it is, is ready by the end of the two seconds, and in the web build the
+// whole root is one chunk, so nothing of it is shared with another chunk and loaded up front.
 import {
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { DefaultTheme, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -14,13 +15,14 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { failureText } from './failure';
-import { exported, lazyPage } from './lazyPage';
 import { paperSettings } from './screens/AppIcon';
+import { LoginPage } from './screens/LoginPage';
 import { APP_TITLE, colors } from './screens/look';
 import { MessageQueue, MessagesProvider } from './screens/messages';
 import type { RootStackParamList } from './screens/navigation';
+import { SplashClock, SplashClockProvider } from './screens/splashClock';
 import { SplashScreen } from './screens/SplashScreen';
+import { WebViewPage } from './screens/WebViewPage';
 import { type AppServices, ServicesProvider } from './servicesContext';
 
 /** The standard light theme with a blue primary colour. */
@@ -30,31 +32,6 @@ const theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** While a page's code loads: the screens' own background, nothing else. */
-function Loading() {
-  return <View style={styles.loading} />;
-}
-
-// The sign-in and the portal view, with all they bring (the push enrolment, the web view),
-// are loaded when first shown: the splash screen is drawn before any of it. The portal
-// view is the login screen's only way on, so its code is fetched as soon as the login screen's.
-const WebViewPage = lazyPage(
-  'portal view',
-  () => import('./screens/WebViewPage').then((m) => exported(m, 'WebViewPage', 'portal view')),
-  Loading,
-);
-const LoginPage = lazyPage(
-  'login screen',
-  () =>
-    import('./screens/LoginPage').then((m) => {
-      WebViewPage.preload().catch((failure: unknown) => {
-        console.error(`Loading the portal view failed: ${failureText(failure)}`);
-      });
-      return exported(m, 'LoginPage', 'login screen');
-    }),
-  Loading,
-);
 
 /** The application root: title, theme, and the splash screen as the first page. */
 export function MyApp({
@@ -77,6 +54,8 @@ export function MyApp({
 export interface RootOptions {
   messages?: MessageQueue;
   metrics?: Metrics | null;
+  /** The splash's clock, when start-up has drawn the splash already. */
+  splash?: SplashClock;
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
@@ -86,6 +65,7 @@ export function rootWith(
     messages = new MessageQueue(),
     metrics = initialWindowMetrics,
     navigationRef,
+    splash = new SplashClock(),
   }: RootOptions = {},
 ): ComponentType {
   return function Root() {
@@ -94,7 +74,9 @@ export function rootWith(
         <PaperProvider theme={theme} settings={paperSettings}>
           <ServicesProvider value={services}>
             <MessagesProvider queue={messages}>
-              <MyApp navigationRef={navigationRef} />
+              <SplashClockProvider value={splash}>
+                <MyApp navigationRef={navigationRef} />
+              </SplashClockProvider>
             </MessagesProvider>
           </ServicesProvider>
         </PaperProvider>
@@ -102,7 +84,3 @@ export function rootWith(
     );
   };
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background },
-});

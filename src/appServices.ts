@@ -10,8 +10,9 @@ import { SharedPreferences } from './session/preferenceStore';
 let portal: Promise<PortalClient> | undefined;
 
 /**
- * The portal client, loaded with its JSON and media-type parsers on the first
- * sign-in: nothing of it is needed to draw the splash screen. It is made then,
+ * The portal client, loaded with its JSON and media-type parsers while the
+ * login screen shows, or on the first sign-in: nothing of it is needed to
+ * draw the splash screen or to resume a session. It is made then,
  * so that a build without its settings says so where it is used; a failed
  * load or a missing setting is tried again on the next use.
  */
@@ -31,5 +32,8 @@ export const appServices: AppServices = {
   portal: {
     sendLogin: async (username, password) => (await portalClient()).sendLogin(username, password),
     sendChannel: async (id, token, topic) => (await portalClient()).sendChannel(id, token, topic),
+    preload: () => {
+      portalClient().catch(() => undefined);
+    },
   },
 };

@@ -1,9 +1,11 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { BackHandler, Platform } from 'react-native';
 
 import type { RootOptions } from './appRoot';
 import { failureText } from './failure';
 import { exported, lazyPage } from './lazyPage';
 import { LaunchSplash } from './screens/LaunchSplash';
+import { SplashClock } from './screens/splashClock';
 import type { AppServices } from './servicesContext';
 
 export interface StartupPlatform {
@@ -29,20 +31,38 @@ export async function main({
 }
 
 /**
- * The root that start-up shows: the splash screen's look at once, while the application
- * root's code (the page stack, Paper, the message bar) loads, then the application root,
- * whose first page is the splash screen. In the web build a root whose code cannot be fetched
- * leaves the splash drawn, and says so on the console; on a phone a root whose code throws
- * is a fatal error (see lazyPage.tsx).
+ * The root that start-up shows: the splash screen's look at once, and from its first frame on
+ * screen, behind it, the application root's code (the page stack, Paper, the message bar, the
+ * pages), then the application root, whose first page is the splash screen: drawn the same, on
+ * the same clock, so its two seconds are those the user sees. In the web build a root whose code
+ * cannot be fetched leaves the splash drawn, and says so on the console; on a phone a root whose
+ * code throws is a fatal error (see lazyPage.tsx).
  */
-export function launchRoot(services: AppServices, options?: RootOptions): ComponentType {
+/** Settles in the task after the next frame. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+export function launchRoot(services: AppServices, options: RootOptions = {}): ComponentType {
+  const splash = options.splash ?? new SplashClock();
+  function StandIn() {
+    // The back key is Android's here too: with none of the app's handlers loaded yet, it is
+    // passed on only once React Native's own back handling is. A browser has no back key.
+    useEffect(() => {
+      if (Platform.OS === 'web') return;
+      return BackHandler.addEventListener('hardwareBackPress', () => false).remove;
+    }, []);
+    return <LaunchSplash clock={splash} />;
+  }
   return lazyPage(
     'app',
     () =>
-      import('./appRoot').then((m) =>
-        exported(m, 'rootWith', 'application root')(services, options),
-      ),
-    LaunchSplash,
+      // A frame later still, so that fetching and running it never holds back the presentation
+      // of the splash's first frame.
+      splash.drawn
+        .then(afterNextFrame)
+        .then(() => import('./appRoot'))
+        .then((m) => exported(m, 'rootWith', 'application root')(services, { ...options, splash })),
+    StandIn,
   );
 }
 

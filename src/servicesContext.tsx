@@ -9,7 +9,15 @@ export interface AppServices {
   preferences: SharedPreferences;
   push: PushClient;
   /** The portal's two exchanges; the client behind them may be loaded on first use. */
-  portal: Pick<PortalClient, 'sendLogin' | 'sendChannel'>;
+  portal: PortalService;
+}
+
+export interface PortalService extends Pick<PortalClient, 'sendLogin' | 'sendChannel'> {
+  /**
+   * Loads the client's code ahead of the first exchange, where it is otherwise loaded on first
+   * use; a failure is left to that use, which tries again. A client made in place has none.
+   */
+  preload?(): void;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createNavigationContainerRef } from '@react-navigation/native';
 
@@ -40,13 +40,14 @@ export class TestDevice {
     };
   }
 
-  /** Starts the app's root as start-up shows it. */
+  /** Starts the app's root as start-up shows it, and lays its splash out, as a phone does. */
   start() {
     const messages = new MessageQueue();
     const services = this.services();
     const navigation = createNavigationContainerRef<RootStackParamList>();
     const Root = rootWith(services, { messages, metrics: PHONE, navigationRef: navigation });
     const result = render(<Root />);
+    layOutSplash();
     return { ...result, services, messages, navigation };
   }
 
@@ -56,6 +57,16 @@ export class TestDevice {
     await advance(SPLASH_DELAY_MS);
     return { device: this, ...app };
   }
+}
+
+/**
+ * What the phone does once the splash is committed: it lays the splash out, and the frame that
+ * shows it follows. The splash's two seconds count from then.
+ */
+export function layOutSplash(): void {
+  fireEvent(screen.getByTestId('splash-screen'), 'layout', {
+    nativeEvent: { layout: PHONE.frame },
+  });
 }
 
 /** Advances fake time and lets the app's pending steps run. */

@@ -3,7 +3,19 @@
 import { Asset } from 'expo-asset';
 import { Image } from 'react-native';
 
-export const prefetchImage = ((asset: number): void => {
-  // A failed fetch is the drawing component's to report, when it loads the image itself.
-  Image.prefetch(Asset.fromModule(asset).uri).catch(() => undefined);
-}) satisfies (asset: number) => void;
+import type { ImageFetch } from './imagePrefetch.types';
+
+export const prefetchImage = ((asset: number): ImageFetch => {
+  const fetch = {
+    done: false,
+    // A failed fetch is the drawing component's to report, when it loads the image itself.
+    whenDone: Image.prefetch(Asset.fromModule(asset).uri).then(
+      () => undefined,
+      () => undefined,
+    ),
+  };
+  void fetch.whenDone.then(() => {
+    fetch.done = true;
+  });
+  return fetch;
+}) satisfies (asset: number) => ImageFetch;

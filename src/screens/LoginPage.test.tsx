@@ -3,6 +3,7 @@ import { AccessibilityInfo, DeviceEventEmitter, ScrollView, StyleSheet, View } f
 import { act, advance, fireEvent, screen, TestDevice, within } from '../../test/app';
 import { saveSession } from '../session/session';
 import { OUTLINE_INSET } from './LoginPage';
+import { SPLASH_DELAY_MS } from './SplashScreen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -42,6 +43,32 @@ describe('LoginPage', () => {
       expect(field.props.onSubmitEditing).toBeUndefined();
     },
   );
+
+  it("loads the portal client's code once the login screen shows, ahead of any press", async () => {
+    const preload = jest.fn();
+    class Device extends TestDevice {
+      override services() {
+        const services = super.services();
+        const { portal } = services;
+        return {
+          ...services,
+          portal: {
+            sendLogin: portal.sendLogin.bind(portal),
+            sendChannel: portal.sendChannel.bind(portal),
+            preload,
+          },
+        };
+      }
+    }
+    const device = new Device();
+    device.start();
+    await advance(SPLASH_DELAY_MS - 1);
+    // Not while the splash shows: a stored session needs none of it.
+    expect(preload).not.toHaveBeenCalled();
+    await advance(1);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
 
   it('lets the text grow with the system font scale', async () => {
     await startOnLogin();

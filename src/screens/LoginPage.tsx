@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -89,6 +89,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const messageShown = useSyncExternalStore(messages.subscribe, messages.shown) !== null;
   useScreenArrival(logo, () => usernameField.current?.focus());
   useClearFocusRing();
+  // The portal client's code is loaded while the user types, not after the press.
+  useEffect(() => services.portal.preload?.(), [services]);
 
   const onLogin = () => {
     void _login({

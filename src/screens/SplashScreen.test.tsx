@@ -4,6 +4,14 @@ import { saveSession } from '../session/session';
 import { advance, pagesOf, screen, TestDevice } from '../../test/app';
 import { _checkLoginStatus, SPLASH_DELAY_MS } from './SplashScreen';
 import type { ScreenHandle } from './navigation';
+import { SplashClock } from './splashClock';
+
+/** A splash clock whose splash went on screen now. */
+function drawnClock(): SplashClock {
+  const clock = new SplashClock();
+  clock.laidOut();
+  return clock;
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -70,7 +78,7 @@ describe('SplashScreen', () => {
       isShown: () => true,
       pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
     };
-    const check = _checkLoginStatus({ screen: screenHandle, preferences });
+    const check = _checkLoginStatus({ screen: screenHandle, preferences, clock: drawnClock() });
     await jest.advanceTimersByTimeAsync(1999);
     expect(moves).toEqual([]);
     expect(medium.loads).toBe(1);
@@ -87,6 +95,7 @@ describe('SplashScreen', () => {
         pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
       },
       preferences: new SharedPreferences(new MemoryPreferenceMedium()),
+      clock: drawnClock(),
     });
     const failed = expect(check).rejects.toThrow(
       'The splash screen is no longer shown; no page was opened',

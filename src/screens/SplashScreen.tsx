@@ -4,18 +4,26 @@ import { useServices } from '../servicesContext';
 import { entryAddress, loadSession } from '../session/session';
 import { LaunchSplash } from './LaunchSplash';
 import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
+import { type SplashClock, useSplashClock } from './splashClock';
 
 /** How long the splash screen shows before it opens the next page. */
 export const SPLASH_DELAY_MS = 2000;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** What the splash check is given: its screen, the store, and the splash's clock. */
+export interface SplashRun extends StoreRun {
+  clock: SplashClock;
+}
 
 /**
- * After two seconds, opens the portal when a session is stored and the login
- * screen when none is.
+ * Two seconds after the splash was first on screen, opens the portal when a
+ * session is stored and the login screen when none is.
  */
-export async function _checkLoginStatus({ screen, preferences }: StoreRun): Promise<void> {
-  await wait(SPLASH_DELAY_MS);
+export async function _checkLoginStatus({ screen, preferences, clock }: SplashRun): Promise<void> {
+  // The store is loaded from the device while the splash shows, so that the move follows the
+  // two seconds at once; what it holds is read after them. A failed load here is tried again
+  // by the read, whose failure is the one reported.
+  preferences.getInstance().catch(() => undefined);
+  await clock.since(SPLASH_DELAY_MS);
   const session = await loadSession(preferences);
   if (!screen.isShown()) {
     throw new AppException('The splash screen is no longer shown; no page was opened');
@@ -30,9 +38,10 @@ export async function _checkLoginStatus({ screen, preferences }: StoreRun): Prom
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { preferences } = useServices();
   const screen = useScreenHandle(navigation);
+  const clock = useSplashClock();
 
   useEffect(() => {
-    _checkLoginStatus({ screen, preferences }).catch((failure: unknown) => {
+    _checkLoginStatus({ screen, preferences, clock }).catch((failure: unknown) => {
       console.error(`Checking the stored session failed: ${failureText(failure)}`);
     });
     // Runs once per splash screen, however often it is drawn.
@@ -40,5 +49,5 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   }, []);
 
   // The same drawing as start-up's stand-in, so that taking its place changes nothing on screen.
-  return <LaunchSplash />;
+  return <LaunchSplash clock={clock} />;
 }

@@ -6,16 +6,26 @@ import { useEffect } from 'react';
 import type { ScreenArrival } from './screenArrival.types';
 
 export const useScreenArrival: ScreenArrival = (first, focus) => {
-  // Once, when the screen is first shown.
+  // Once, when the screen is first shown: just after its first frame, which the focus (a
+  // field's floating label, its ring) would otherwise hold back while it is drawn again.
   useEffect(() => {
-    if (focus !== undefined) {
-      focus();
-      return;
-    }
-    const element = first.current;
-    if (!(element instanceof HTMLElement)) return;
-    // A heading takes the focus from the script, not from Tab.
-    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
-    element.focus();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (focus !== undefined) {
+          focus();
+          return;
+        }
+        const element = first.current;
+        if (!(element instanceof HTMLElement)) return;
+        // A heading takes the focus from the script, not from Tab.
+        if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+        element.focus();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 };

@@ -76,28 +76,24 @@ describe('the on-device flows on the release bundle', () => {
 });
 
 describe('a lazily loaded part that cannot be evaluated on a phone', () => {
-  // The portal view's code is asked for as soon as the login screen's; the portal client's at
-  // the first press of Login.
+  // The portal view's code is in the application root, loaded behind the splash; the portal
+  // client's is loaded when the login screen shows, before any press.
   it.each([
-    ['portal view', 'RNCWebViewModule', false, /'RNCWebViewModule' could not be found/],
-    ['portal client', 'ExpoFetchModule', true, /Cannot find native module 'ExpoFetchModule'/],
-  ])(
-    'stops the app with the real error when the %s loads',
-    async (_part, missing, signIn, error) => {
-      const phone = makePhone({
-        portal,
-        loginCookie: DEMO_LOGIN_COOKIE,
-        missingModules: new Set([missing]),
-      });
-      const app = phone.launch();
-      if (signIn) await phone.signIn('demo', 'demo1234');
-      await app.runUntil(() => app.crashed !== undefined, 10_000, 'fatal error');
-      expect(app.crashed?.message).toMatch(error);
-      // The stack is the source's, not the bundle's.
-      expect(app.crashed?.stack).toMatch(/node_modules\/|src\//);
-      expect(phone.inForeground).toBe(false);
-      const said = [...app.errors.map((e) => e.message), ...app.logs.map((l) => l.text)];
-      expect(said.filter((text) => /is not a function/.test(text))).toEqual([]);
-    },
-  );
+    ['portal view', 'RNCWebViewModule', /'RNCWebViewModule' could not be found/],
+    ['portal client', 'ExpoFetchModule', /Cannot find native module 'ExpoFetchModule'/],
+  ])('stops the app with the real error when the %s loads', async (_part, missing, error) => {
+    const phone = makePhone({
+      portal,
+      loginCookie: DEMO_LOGIN_COOKIE,
+      missingModules: new Set([missing]),
+    });
+    const app = phone.launch();
+    await app.runUntil(() => app.crashed !== undefined, 10_000, 'fatal error');
+    expect(app.crashed?.message).toMatch(error);
+    // The stack is the source's, not the bundle's.
+    expect(app.crashed?.stack).toMatch(/node_modules\/|src\//);
+    expect(phone.inForeground).toBe(false);
+    const said = [...app.errors.map((e) => e.message), ...app.logs.map((l) => l.text)];
+    expect(said.filter((text) => /is not a function/.test(text))).toEqual([]);
+  });
 });
