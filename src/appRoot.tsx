@@ -1,9 +1,6 @@
 // The application root: the providers, the page stack and its pages. The start-up root
 // (main.tsx) loads it once the launch splash is drawn.
-import {
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -20,6 +17,7 @@ import { paperSettings } from './screens/AppIcon';
 import { APP_TITLE, colors } from './screens/look';
 import { MessageQueue, MessagesProvider } from './screens/messages';
 import type { RootStackParamList } from './screens/navigation';
+import { PageStackContainer } from './screens/PageStackContainer';
 import { SplashScreen } from './screens/SplashScreen';
 import { type AppServices, ServicesProvider } from './servicesContext';
 
@@ -63,13 +61,13 @@ export function MyApp({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+    <PageStackContainer ref={navigationRef} title={APP_TITLE}>
       <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="SplashScreen" component={SplashScreen} />
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="WebViewPage" component={WebViewPage} />
       </Stack.Navigator>
-    </NavigationContainer>
+    </PageStackContainer>
   );
 }
 
