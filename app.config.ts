@@ -97,6 +97,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           },
         } satisfies PropsOf<typeof withBuildProperties>,
       ],
+      // The icon font, embedded in the app: drawn from the first frame, with no font loader in the
+      // bundle. Its file name is the family name the app draws it by (src/screens/appIconGlyphs.ts).
+      ['expo-font', { fonts: ['./assets/fonts/AppIcons.ttf'] }],
       // userInterfaceStyle on Android: written to strings.xml, applied by expo-system-ui at start.
       'expo-system-ui',
       './plugins/withDarkStatusBarIcons',

@@ -2,10 +2,7 @@
 // (main.tsx) loads it once the splash is on screen, all of it at once: the page that follows the
 // splash, whichever it is, is ready by the end of the two seconds, and in the web build the
 // whole root is one chunk, so nothing of it is shared with another chunk and loaded up front.
-import {
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { DefaultTheme, PaperProvider } from 'react-native-paper';
@@ -20,6 +17,7 @@ import { LoginPage } from './screens/LoginPage';
 import { APP_TITLE, colors } from './screens/look';
 import { MessageQueue, MessagesProvider } from './screens/messages';
 import type { RootStackParamList } from './screens/navigation';
+import { PageStackContainer } from './screens/PageStackContainer';
 import { SplashClock, SplashClockProvider } from './screens/splashClock';
 import { SplashScreen } from './screens/SplashScreen';
 import { WebViewPage } from './screens/WebViewPage';
@@ -40,13 +38,13 @@ export function MyApp({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+    <PageStackContainer ref={navigationRef} title={APP_TITLE}>
       <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="SplashScreen" component={SplashScreen} />
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="WebViewPage" component={WebViewPage} />
       </Stack.Navigator>
-    </NavigationContainer>
+    </PageStackContainer>
   );
 }
 

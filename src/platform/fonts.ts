@@ -1,13 +1,13 @@
-// The app's own fonts, through expo-font: registered with the platform's text
-// drawing once loaded (on Android from the app's assets, in a browser as a font face).
-import { isLoaded, loadAsync } from 'expo-font';
+// The app's own fonts on Android: embedded in the app when it is built (expo-font's config
+// plugin in app.config.ts copies them into the app's assets/fonts), where the platform's text
+// drawing finds each by its file name. Nothing is loaded while the app runs.
 
-/** Whether the font of this family has been loaded in this process. */
-export function isFontLoaded(family: string): boolean {
-  return isLoaded(family);
+/** Whether the font of this family can be drawn: an embedded font always can. */
+export function isFontLoaded(_family: string): boolean {
+  return true;
 }
 
-/** Loads one font of the app's assets under the given family name. */
-export function loadFont(family: string, asset: number): Promise<void> {
-  return loadAsync({ [family]: asset });
+/** Nothing to load: the font is part of the app. */
+export function loadFont(_family: string, _asset: number): Promise<void> {
+  return Promise.resolve();
 }

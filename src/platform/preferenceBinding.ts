@@ -1,5 +1,5 @@
 // Android binding of the preference medium.
-import * as SecureStore from 'expo-secure-store';
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
 import type { PreferenceMedium } from './preferenceMedium';
 
@@ -14,16 +14,16 @@ export const preferenceBinding = {
   // as nothing stored. The store recovers by itself only from some such cases.
   async load() {
     try {
-      return await SecureStore.getItemAsync(ENTRY);
+      return await getItemAsync(ENTRY);
     } catch (failure) {
       if (codeOf(failure) !== 'ERR_DECRYPT') throw failure;
       console.warn(
         'The stored preferences could not be decrypted (ERR_DECRYPT) and were removed; no session is stored',
       );
-      await SecureStore.deleteItemAsync(ENTRY);
+      await deleteItemAsync(ENTRY);
       return null;
     }
   },
-  write: (namespace: string) => SecureStore.setItemAsync(ENTRY, namespace),
-  remove: () => SecureStore.deleteItemAsync(ENTRY),
+  write: (namespace: string) => setItemAsync(ENTRY, namespace),
+  remove: () => deleteItemAsync(ENTRY),
 } satisfies PreferenceMedium;

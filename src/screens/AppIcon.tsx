@@ -4,9 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { isFontLoaded, loadFont } from '../platform/fonts';
+import { APP_ICON_FONT } from './appIconFont';
 import { APP_ICON_FAMILY, APP_ICON_GLYPHS, type AppIconName } from './appIconGlyphs';
-
-const FONT: number = require('../../assets/fonts/AppIcons.ttf');
 
 export interface AppIconProps {
   name: string;
@@ -44,7 +43,7 @@ export function AppIcon({
   useEffect(() => {
     if (fontLoaded) return;
     let mounted = true;
-    void loadFont(APP_ICON_FAMILY, FONT).then(() => {
+    void loadFont(APP_ICON_FAMILY, APP_ICON_FONT).then(() => {
       if (mounted) setFontLoaded(true);
     });
     return () => {

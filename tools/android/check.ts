@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { checkGradle } from './gradle';
-import { checkLauncherIcon } from './icons';
+import { checkIconFont, checkLauncherIcon } from './icons';
 import { checkManifest } from './manifest';
 import { checkNetworkTrust } from './network';
 import {
@@ -67,6 +67,7 @@ async function checkBuild(tempRoot: string): Promise<CheckResult[]> {
     ...checkManifest(manifest, androidDir, libraries),
     ...checkNetworkTrust(manifest, androidDir),
     ...checkLauncherIcon(manifest, androidDir),
+    ...checkIconFont(androidDir, exportDir),
     ...(await checkSystemBars(manifest, androidDir, androidDirs)),
     ...checkGradle(androidDir),
     ...(await checkRelease(manifest, androidDir, androidDirs)),

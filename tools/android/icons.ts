@@ -7,6 +7,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
 import { LAUNCHER_ICON } from '../../plugins/androidApp';
+import { APP_ICON_FAMILY } from '../../src/screens/appIconGlyphs';
 import { attributes, projectRoot, type AndroidManifest, type CheckResult } from './project';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
@@ -110,4 +111,30 @@ export function checkLauncherIcon(manifest: AndroidManifest, androidDir: string)
     });
   }
   return results;
+}
+
+/**
+ * The icon font embedded in the app: Android's text drawing finds an asset font by its file name,
+ * so the file must be named after the family the app draws its icons in, and hold the committed
+ * font. The Android bundle loads no font of its own.
+ */
+export function checkIconFont(androidDir: string, exportDir: string): CheckResult[] {
+  const embedded = path.join(androidDir, 'app/src/main/assets/fonts', `${APP_ICON_FAMILY}.ttf`);
+  const committed = fs.readFileSync(path.join(projectRoot, 'assets/fonts/AppIcons.ttf'));
+  const metadata = JSON.parse(fs.readFileSync(path.join(exportDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { ext: string }[] } };
+  };
+  const exportedFonts = metadata.fileMetadata.android.assets
+    .map((asset) => asset.ext)
+    .filter((ext) => /^(ttf|otf)$/i.test(ext));
+  return [
+    {
+      ok: fs.existsSync(embedded) && fs.readFileSync(embedded).equals(committed),
+      text: `icon font embedded as assets/fonts/${APP_ICON_FAMILY}.ttf, the committed font`,
+    },
+    {
+      ok: exportedFonts.length === 0,
+      text: `no font among the Android bundle's assets${exportedFonts.length ? ` (${exportedFonts.join(', ')})` : ''}`,
+    },
+  ];
 }
