@@ -1,11 +1,13 @@
 // The page stack's container. React Navigation's NavigationContainer is this same container
 // with deep linking around it: no screen of this app opens from an address, but its linking code
-// (reading paths into states, the initial-URL wait) is in the bundle with it, about 20 KB of the
-// Android bytecode. What the app does use of it is kept here: the text direction, the back key
-// handed to the page stack first, and on the web the page's title.
+// (the initial-URL wait, reading an address into a state) came into the bundle with it, about
+// 7 KB of the Android bytecode. What the app does use of it is kept here: the text direction,
+// linking said to be off, the back key offered to the page stack first, and on the web the
+// page's title.
 import {
   BaseNavigationContainer,
   DefaultTheme,
+  LinkingContext,
   LocaleDirContext,
   type NavigationContainerRef,
 } from '@react-navigation/native';
@@ -15,6 +17,10 @@ import { BackHandler, I18nManager, Platform } from 'react-native';
 import type { RootStackParamList } from './navigation';
 
 export type PageStackRef = NavigationContainerRef<RootStackParamList>;
+
+// Linking turned off, as NavigationContainer says it without a linking option: the page stack's
+// screens and the web's pressables ask for it.
+const NO_LINKING = { options: undefined };
 
 interface Props {
   /** The page's title in a browser, on every screen. */
@@ -49,9 +55,11 @@ export function PageStackContainer({ title, ref, children }: Props) {
   );
   return (
     <LocaleDirContext.Provider value={I18nManager.getConstants().isRTL ? 'rtl' : 'ltr'}>
-      <BaseNavigationContainer ref={bind} theme={DefaultTheme}>
-        {children}
-      </BaseNavigationContainer>
+      <LinkingContext.Provider value={NO_LINKING}>
+        <BaseNavigationContainer ref={bind} theme={DefaultTheme}>
+          {children}
+        </BaseNavigationContainer>
+      </LinkingContext.Provider>
     </LocaleDirContext.Provider>
   );
 }
