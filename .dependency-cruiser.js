@@ -21,8 +21,9 @@ module.exports = {
       from: {
         orphan: true,
         path: '^src/',
-        // A .web variant is found by the web build's resolver, not by an import.
-        pathNot: [TESTS, '\\.d\\.ts$', '\\.web\\.tsx?$'],
+        // A .web variant is found by the web build's resolver, not by an import; so is the
+        // libraries' colour package (metro.config.js).
+        pathNot: [TESTS, '\\.d\\.ts$', '\\.web\\.tsx?$', '^src/screens/toolkitColor\\.ts$'],
       },
       to: {},
     },

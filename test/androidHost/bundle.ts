@@ -26,7 +26,14 @@ export interface BundleOptions {
 }
 
 const SOURCE_DIRS = ['src', 'assets', 'patches'];
-const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', '.env'];
+const SOURCE_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  '.env',
+];
 
 function sourceFiles(root: string, dir: string): string[] {
   const full = join(root, dir);

@@ -60,6 +60,12 @@ describe.each(variants)('the %s', (_name, bundle) => {
     expect(app.registered().apps).toContain('main');
   });
 
+  it("carries the app's lean colour package, not the libraries' own", () => {
+    const { sources } = JSON.parse(bundle().sourceMap) as { sources: string[] };
+    expect(sources.filter((source) => /\/(color|color-convert)\//.test(source))).toEqual([]);
+    expect(sources).toContainEqual(expect.stringMatching(/\/src\/screens\/toolkitColor\.ts$/));
+  });
+
   it('runs a headless start with only the handler and its line', async () => {
     const phone = phoneWith();
     const app2 = phone.startBackgroundProcess();

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import reference from 'color';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+
+import { colors } from './look';
+import color from './toolkitColor';
+
+type Chain = (c: ReturnType<typeof reference>) => unknown;
+
+// What the libraries do with a colour, as they write it (Paper's buttons, fields, app bar,
+// ripples and elevation overlays; React Navigation's buttons, header and badges).
+const CHAINS: Record<string, Chain> = {
+  'rgb().string()': (c) => c.rgb().string(),
+  'string()': (c) => c.string(),
+  'alpha()': (c) => c.alpha(),
+  'alpha(0.12).rgb().string()': (c) => c.alpha(0.12).rgb().string(),
+  'alpha(1.7).rgb().string()': (c) => c.alpha(1.7).rgb().string(),
+  'fade(0.32).rgb().string()': (c) => c.fade(0.32).rgb().string(),
+  'lighten(0.3).rgb().string()': (c) => c.lighten(0.3).rgb().string(),
+  'lighten(2).rgb().string()': (c) => c.lighten(2).rgb().string(),
+  'darken(0.2).rgb().string()': (c) => c.darken(0.2).rgb().string(),
+  'darken(0.2).string()': (c) => c.darken(0.2).string(),
+  'mix(white, 0.05).hex()': (c) => c.mix(reference('white'), 0.05).hex(),
+  'mix(#6750a4 at 50 %, 0.11).rgb().string()': (c) =>
+    c.mix(reference('rgba(103, 80, 164, 0.5)'), 0.11).rgb().string(),
+  'mix(transparent).string()': (c) => c.mix(reference('transparent')).string(),
+  'hex()': (c) => c.hex(),
+  'isLight()': (c) => c.isLight(),
+  'isDark()': (c) => c.isDark(),
+  'string(3)': (c) => c.string(3),
+};
+
+const themeColours = (theme: typeof MD3LightTheme) =>
+  Object.values(theme.colors).flatMap((value) =>
+    typeof value === 'string' ? [value] : Object.values(value as Record<string, string>),
+  );
+
+// The colours they are given: the app's theme, Paper's own themes, and every way CSS writes one.
+const INPUTS: unknown[] = [
+  ...new Set([
+    ...Object.values(colors),
+    ...themeColours(MD3LightTheme),
+    ...themeColours(MD3DarkTheme),
+    '#fff',
+    '#0000',
+    '#11223344',
+    '#ABCDEF',
+    'rgb(10, 20, 30)',
+    'rgba(10,20,30,0.5)',
+    'rgba(0, 0, 0, 54%)',
+    'rgb(50%, 20%, 10%)',
+    'rgb(300, -5, 12)',
+    'hsl(210, 50%, 40%)',
+    'hsla(120, 100%, 25%, 0.3)',
+    'hsl(-30, 120%, 60%)',
+    'hwb(90, 10%, 20%)',
+    'hwb(300, 70%, 60%)',
+    'white',
+    'transparent',
+    'rebeccapurple',
+  ]),
+  null,
+  undefined,
+  0x336699,
+  [300, -5, 12, 2],
+  [12, 34],
+  { r: 1, g: 2, b: 3, alpha: 0.5 },
+];
+
+const mirror = (chain: Chain, input: unknown) =>
+  // The lean colour is called with a lean colour wherever the chain passes one in.
+  chain(
+    new Proxy(color(input as string), {
+      get(target, name) {
+        if (name !== 'mix') return Reflect.get(target, name, target);
+        return (other: ReturnType<typeof reference>, weight?: number) =>
+          target.mix(color(other.string(10)), weight);
+      },
+    }) as unknown as ReturnType<typeof reference>,
+  );
+
+describe("the bundle's lean colour package", () => {
+  it.each(INPUTS.map((input) => [JSON.stringify(input) ?? 'undefined', input]))(
+    'gives %s what the color package gives, for every use the libraries make of it',
+    (_name, input) => {
+      const results = Object.entries(CHAINS).map(([name, chain]) => [name, mirror(chain, input)]);
+      const expected = Object.entries(CHAINS).map(([name, chain]) => [
+        name,
+        chain(reference(input as string)),
+      ]);
+      expect(results).toEqual(expected);
+    },
+  );
+
+  it.each(['not-a-colour', '#12', 'rgb(1, 2)', 'hsl(1 2 3)'])(
+    'refuses %s as the package does',
+    (input) => {
+      expect(() => reference(input)).toThrow('Unable to parse color from string');
+      expect(() => color(input)).toThrow(`Unable to parse color from string: ${input}`);
+    },
+  );
+
+  it('refuses to mix with anything but a colour', () => {
+    expect(() => color('#fff').mix('#000' as never)).toThrow('was not a Color instance');
+  });
+
+  it('has every method of the package that Paper and React Navigation call on a colour', () => {
+    const packages = [
+      'react-native-paper/lib/module',
+      '@react-navigation/elements/lib/module',
+      '@react-navigation/native-stack/lib/module',
+    ];
+    const referenceMethods = new Set(Object.keys(Object.getPrototypeOf(reference('#000'))));
+    const called = new Set<string>();
+    const files = (dir: string): string[] =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((entry) =>
+          entry.isDirectory()
+            ? files(path.join(dir, entry.name))
+            : entry.name.endsWith('.js')
+              ? [path.join(dir, entry.name)]
+              : [],
+        );
+    for (const pkg of packages) {
+      for (const file of files(path.join(__dirname, '../../node_modules', pkg))) {
+        const text = fs.readFileSync(file, 'utf8');
+        if (!/from ['"]color['"]/.test(text)) continue;
+        // Each statement that makes a colour, and the methods called along it.
+        for (const statement of text.split(/;\n/)) {
+          if (!/\b[Cc]olor\(/.test(statement)) continue;
+          for (const [, name] of statement.matchAll(/\)\.(\w+)\(/g)) {
+            if (referenceMethods.has(name!)) called.add(name!);
+          }
+        }
+      }
+    }
+    // The scan found the libraries' uses: a scan that finds nothing proves nothing.
+    expect([...called]).toEqual(expect.arrayContaining(['alpha', 'rgb', 'string', 'mix']));
+    const lean = color('#000') as unknown as Record<string, unknown>;
+    expect([...called].filter((name) => typeof lean[name] !== 'function')).toEqual([]);
+  });
+});
