@@ -2,10 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import reference from 'color';
-import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { colors } from './look';
 import color from './toolkitColor';
+
+// Paper's own themes, from their modules: the app imports from Paper's index only what its Babel
+// plugin maps to a module of its own.
+const THEMES = 'react-native-paper/lib/commonjs/styles/themes/v3';
+const { MD3LightTheme } = jest.requireActual<{ MD3LightTheme: MD3Theme }>(`${THEMES}/LightTheme`);
+const { MD3DarkTheme } = jest.requireActual<{ MD3DarkTheme: MD3Theme }>(`${THEMES}/DarkTheme`);
 
 type Chain = (c: ReturnType<typeof reference>) => unknown;
 
@@ -32,7 +38,7 @@ const CHAINS: Record<string, Chain> = {
   'string(3)': (c) => c.string(3),
 };
 
-const themeColours = (theme: typeof MD3LightTheme) =>
+const themeColours = (theme: MD3Theme) =>
   Object.values(theme.colors).flatMap((value) =>
     typeof value === 'string' ? [value] : Object.values(value as Record<string, string>),
   );
