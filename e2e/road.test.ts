@@ -46,6 +46,14 @@ describe('first start', () => {
     await app.page.goto(harness.preview.address);
     await app.page.getByTestId('splash-logo').waitFor();
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
+    // The logo is fetched once, asked for by the page's head beside the scripts.
+    const logoFetches = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/logo\.[0-9a-f]+\.png$/.test(new URL(entry.name).pathname))
+        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+    );
+    expect(logoFetches).toEqual(['link']);
     await app.page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
     const waited = await splashGivesWayTo(app.page, 'login-button');
     // Measured on the page's clock from the logo's appearance, which comes before its timer starts.

@@ -1,6 +1,6 @@
 // The web build's static files, and for every other path the app's page with
 // the preview's settings written into it.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -29,11 +29,29 @@ export interface WebBuild {
   serve(config: PreviewConfig): WebFiles;
 }
 
-function pageWithConfig(indexHtml: string, config: PreviewConfig): string {
+// The splash's logo (assets/logo.png), as the web build names it.
+const SPLASH_LOGO_DIR = 'assets/assets';
+const SPLASH_LOGO = /^logo\.[0-9a-f]{32}\.png$/;
+
+/**
+ * The address of the splash's logo in the build, if it is there. The splash draws once its logo
+ * is fetched; asked for by the page's head, the fetch runs beside the scripts' instead of after.
+ */
+export function splashLogoPath(webDir: string): string | null {
+  const dir = join(webDir, SPLASH_LOGO_DIR);
+  const name = existsSync(dir)
+    ? readdirSync(dir).find((file) => SPLASH_LOGO.test(file))
+    : undefined;
+  return name === undefined ? null : `/${SPLASH_LOGO_DIR}/${name}`;
+}
+
+function pageWithConfig(indexHtml: string, config: PreviewConfig, logo: string | null): string {
   // Escaped so that no value can end the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>globalThis.__ORVITANE_PREVIEW__ = ${json};</script>`;
-  return indexHtml.replace('<head>', `<head>${script}`);
+  const preload =
+    logo === null ? '' : `<link rel="preload" as="image" href="${logo}" fetchpriority="high">`;
+  return indexHtml.replace('<head>', `<head>${script}${preload}`);
 }
 
 function sendBody(
@@ -57,7 +75,8 @@ export function openWebBuild(dir: string): WebBuild {
   }
   return {
     serve(config) {
-      const page = Buffer.from(pageWithConfig(readFileSync(indexFile, 'utf8'), config), 'utf8');
+      const html = readFileSync(indexFile, 'utf8');
+      const page = Buffer.from(pageWithConfig(html, config, splashLogoPath(webDir)), 'utf8');
       return (req, res, path) => {
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           res.writeHead(405).end();
