@@ -30,6 +30,10 @@ export async function main({
   showRoot(launchRoot(services));
 }
 
+/** Settles in the task after the next frame. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /**
  * The root that start-up shows: the splash screen's look at once, and from its first frame on
  * screen, behind it, the application root's code (the page stack, Paper, the message bar, the
@@ -38,10 +42,6 @@ export async function main({
  * cannot be fetched leaves the splash drawn, and says so on the console; on a phone a root whose
  * code throws is a fatal error (see lazyPage.tsx).
  */
-/** Settles in the task after the next frame. */
-const afterNextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 export function launchRoot(services: AppServices, options: RootOptions = {}): ComponentType {
   const splash = options.splash ?? new SplashClock();
   function StandIn() {
