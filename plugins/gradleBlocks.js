@@ -1,6 +1,9 @@
 // Finds a named block such as `android { buildTypes { release { ... } } }` in a Groovy Gradle
 // script, so that the signing plugin edits only the release build type and npm run check:android
-// reads back exactly what Gradle would. Braces inside strings and comments do not count.
+// reads back exactly what Gradle would. Braces inside strings and comments do not count. Also the
+// plugins' shared way of editing app/build.gradle: Groovy only, and tagged insertions that a
+// second prebuild finds in place.
+const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
 
 /**
  * Skips a comment or string that starts at `i`; returns the index after it, or `i` if none does.
@@ -106,4 +109,31 @@ function signingConfigName(body) {
   return /^\s*signingConfig\s*(?:=\s*)?signingConfigs\.(\w+)\s*$/m.exec(body)?.[1] ?? null;
 }
 
-module.exports = { findBlock, signingConfigName };
+/**
+ * The script with `newSrc` inserted at the line `anchor` matches (after it by `offset` lines),
+ * between comments tagged `tag`: inserted again, it replaces what it put there before.
+ * @param {string} contents @param {string} tag @param {string} newSrc @param {RegExp} anchor
+ * @param {number} [offset]
+ */
+function insertTagged(contents, tag, newSrc, anchor, offset = 0) {
+  return CodeGenerator.mergeContents({ src: contents, newSrc, tag, anchor, offset, comment: '//' })
+    .contents;
+}
+
+/**
+ * A config plugin that edits the app's Groovy build.gradle with `edit`; a Kotlin script is refused,
+ * naming the plugin.
+ * @param {import('expo/config-plugins').ExportedConfig} config @param {string} plugin
+ * @param {(contents: string) => string} edit
+ */
+function withGroovyAppBuildGradle(config, plugin, edit) {
+  return withAppBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') {
+      throw new Error(`${plugin} edits a Groovy app/build.gradle, not a Kotlin one.`);
+    }
+    mod.modResults.contents = edit(mod.modResults.contents);
+    return mod;
+  });
+}
+
+module.exports = { findBlock, insertTagged, signingConfigName, withGroovyAppBuildGradle };

@@ -3,8 +3,12 @@
 // build's environment when Gradle runs, so neither prebuild nor the repository ever holds them.
 // A release build without them stops, naming what is missing; EAS Build, which writes its own
 // credentials into the release signing configuration, is left to do so.
-const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
-const { findBlock, signingConfigName } = require('./gradleBlocks');
+const {
+  findBlock,
+  insertTagged,
+  signingConfigName,
+  withGroovyAppBuildGradle,
+} = require('./gradleBlocks');
 
 const UPLOAD_KEY_SETTINGS = [
   'ORVITANE_UPLOAD_STORE_FILE',
@@ -64,14 +68,13 @@ function signReleaseWithUploadKey(contents) {
         'the upload key (did the project template change?).',
     );
   }
-  contents = CodeGenerator.mergeContents({
-    src: contents,
-    newSrc: RELEASE_SIGNING_CONFIG,
-    tag: TAG_CONFIG,
-    anchor: /^\s*signingConfigs\s*\{/,
-    offset: 1,
-    comment: '//',
-  }).contents;
+  contents = insertTagged(
+    contents,
+    TAG_CONFIG,
+    RELEASE_SIGNING_CONFIG,
+    /^\s*signingConfigs\s*\{/,
+    1,
+  );
 
   const release = findBlock(contents, ['android', 'buildTypes', 'release']);
   if (release === null) {
@@ -90,25 +93,12 @@ function signReleaseWithUploadKey(contents) {
       : body.replace(/^(\s*signingConfig\s*(?:=\s*)?signingConfigs\.)\w+/m, `$1${RELEASE_CONFIG}`);
   contents = contents.slice(0, release.open + 1) + signed + contents.slice(release.close);
 
-  return CodeGenerator.mergeContents({
-    src: contents,
-    newSrc: RELEASE_BUILD_REQUIREMENT,
-    tag: TAG_REQUIREMENT,
-    anchor: /^dependencies\s*\{/,
-    offset: 0,
-    comment: '//',
-  }).contents;
+  return insertTagged(contents, TAG_REQUIREMENT, RELEASE_BUILD_REQUIREMENT, /^dependencies\s*\{/);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const withReleaseSigning = (config) =>
-  withAppBuildGradle(config, (mod) => {
-    if (mod.modResults.language !== 'groovy') {
-      throw new Error('withReleaseSigning edits a Groovy app/build.gradle, not a Kotlin one.');
-    }
-    mod.modResults.contents = signReleaseWithUploadKey(mod.modResults.contents);
-    return mod;
-  });
+  withGroovyAppBuildGradle(config, 'withReleaseSigning', signReleaseWithUploadKey);
 
 module.exports = Object.assign(withReleaseSigning, {
   signReleaseWithUploadKey,

@@ -3,8 +3,7 @@
 // when Gradle runs and stops without it; debug builds and IDE syncs default to 1. EAS Build keeps
 // its remote version source: its own eas-build.gradle, applied at the end of app/build.gradle,
 // sets the version code it keeps for the project, so an EAS build needs no setting.
-const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
-const { findBlock } = require('./gradleBlocks');
+const { findBlock, insertTagged, withGroovyAppBuildGradle } = require('./gradleBlocks');
 
 const VERSION_CODE = 'ORVITANE_VERSION_CODE';
 // The highest version code Google Play accepts.
@@ -55,33 +54,13 @@ function versionCodeFromEnvironment(contents) {
   const body = defaultConfig.body.replace(VERSION_CODE_LINE, '$1versionCode orvitaneVersionCode');
   contents = contents.slice(0, defaultConfig.open + 1) + body + contents.slice(defaultConfig.close);
 
-  contents = CodeGenerator.mergeContents({
-    src: contents,
-    newSrc: VERSION_CODE_SETTING,
-    tag: TAG_SETTING,
-    anchor: /^android\s*\{/,
-    offset: 0,
-    comment: '//',
-  }).contents;
-  return CodeGenerator.mergeContents({
-    src: contents,
-    newSrc: RELEASE_BUILD_REQUIREMENT,
-    tag: TAG_REQUIREMENT,
-    anchor: /^dependencies\s*\{/,
-    offset: 0,
-    comment: '//',
-  }).contents;
+  contents = insertTagged(contents, TAG_SETTING, VERSION_CODE_SETTING, /^android\s*\{/);
+  return insertTagged(contents, TAG_REQUIREMENT, RELEASE_BUILD_REQUIREMENT, /^dependencies\s*\{/);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const withVersionCode = (config) =>
-  withAppBuildGradle(config, (mod) => {
-    if (mod.modResults.language !== 'groovy') {
-      throw new Error('withVersionCode edits a Groovy app/build.gradle, not a Kotlin one.');
-    }
-    mod.modResults.contents = versionCodeFromEnvironment(mod.modResults.contents);
-    return mod;
-  });
+  withGroovyAppBuildGradle(config, 'withVersionCode', versionCodeFromEnvironment);
 
 module.exports = Object.assign(withVersionCode, {
   versionCodeFromEnvironment,
