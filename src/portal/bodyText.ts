@@ -79,8 +79,8 @@ const codeUnits: TextDecoder | null = (() => {
 const CHUNK = 4096;
 
 /** ISO-8859-1: each byte gives the character of the same number. */
-export function decodeLatin1(bytes: Uint8Array, units: TextDecoder | null = codeUnits): string {
-  if (units !== null) return units.decode(new Uint16Array(bytes));
+function decodeLatin1(bytes: Uint8Array): string {
+  if (codeUnits !== null) return codeUnits.decode(new Uint16Array(bytes));
   let out = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);

@@ -235,4 +235,3 @@ function color(input?: ColorInput, model?: Model): Color {
 color.prototype = Color.prototype;
 
 export default color;
-export type { Color };

@@ -37,7 +37,7 @@ const SPLASH_LOGO = /^logo\.[0-9a-f]{32}\.png$/;
  * The address of the splash's logo in the build, if it is there. The splash draws once its logo
  * is fetched; asked for by the page's head, the fetch runs beside the scripts' instead of after.
  */
-export function splashLogoPath(webDir: string): string | null {
+function splashLogoPath(webDir: string): string | null {
   const dir = join(webDir, SPLASH_LOGO_DIR);
   const name = existsSync(dir)
     ? readdirSync(dir).find((file) => SPLASH_LOGO.test(file))
