@@ -21,16 +21,17 @@ const BUILD_PROPERTIES_FILES = [
 const { addErrorCodeKeepRules, errorCodeKeepRulesBlock, KEEP_RULES } = withErrorCodeKeepRules;
 
 const base = (): ExpoConfig => ({ name: 'Orvitane srl', slug: 'orvitane' });
-const passes = (results: { ok: boolean }[]) => results.map((result) => result.ok);
 const rulesOf = (root: string) => fs.readFileSync(path.join(root, RULES), 'utf8');
 
 /** The entries of app.config.ts that write app/proguard-rules.pro, as the app lists them. */
-function appRulesPlugins(): NonNullable<ExpoConfig['plugins']> {
+function appRulesPlugins(): Parameters<typeof withPlugins>[1] {
   const config = appConfig({ config: {}, projectRoot } as ConfigContext);
   const name = (entry: unknown) => (Array.isArray(entry) ? entry[0] : entry);
-  return (config.plugins ?? []).filter((entry) =>
+  const entries = (config.plugins ?? []).filter((entry) =>
     ['./plugins/withErrorCodeKeepRules', 'expo-build-properties'].includes(name(entry)),
   );
+  // Each of them a name or a [name, props] pair, as withPlugins takes them.
+  return entries as Parameters<typeof withPlugins>[1];
 }
 
 /** Runs config plugins through Expo's mod compiler over a template project's files. */
