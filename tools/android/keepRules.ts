@@ -19,7 +19,7 @@ const lines = (text: string) =>
     .filter((line) => line !== '');
 
 /** The codes of Expo modules' exceptions that the app acts on, by the library that raises them. */
-export const READ_ERROR_CODES: readonly { code: string; library: string; readBy: string }[] = [
+const READ_ERROR_CODES: readonly { code: string; library: string; readBy: string }[] = [
   { code: DECRYPT_FAILED, library: 'expo-secure-store', readBy: 'the preference store' },
 ];
 
@@ -76,7 +76,7 @@ export function inferredCode(simpleName: string): string {
 }
 
 /** A class of a Kotlin source that extends Expo's CodedException, and whether it is top-level. */
-export interface CodedExceptionClass {
+interface CodedExceptionClass {
   name: string;
   file: string;
   topLevel: boolean;
