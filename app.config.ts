@@ -87,7 +87,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The development client's exp+ link in debug builds only, not in the store's app.
       './plugins/withDevClientLinkInDebug',
       // Release builds shrunk by R8 and stripped of unused resources. The keep rules come from the
-      // libraries' own consumer rules (React Native, Expo modules, Firebase), none written here.
+      // libraries' own consumer rules (React Native, Expo modules, Firebase), with one block of
+      // the app's own: the Expo modules' exception classes keep their names, which their error
+      // codes are made from (ERR_DECRYPT, which the preference store recovers from).
+      './plugins/withErrorCodeKeepRules',
       [
         'expo-build-properties',
         {

@@ -1,6 +1,7 @@
 // Android binding of the preference medium.
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
+import { DECRYPT_FAILED } from './preferenceFailures';
 import type { PreferenceMedium } from './preferenceMedium';
 
 // The whole namespace is one entry, encrypted with a key held by the Android Keystore.
@@ -16,9 +17,9 @@ export const preferenceBinding = {
     try {
       return await getItemAsync(ENTRY);
     } catch (failure) {
-      if (codeOf(failure) !== 'ERR_DECRYPT') throw failure;
+      if (codeOf(failure) !== DECRYPT_FAILED) throw failure;
       console.warn(
-        'The stored preferences could not be decrypted (ERR_DECRYPT) and were removed; no session is stored',
+        `The stored preferences could not be decrypted (${DECRYPT_FAILED}) and were removed; no session is stored`,
       );
       await deleteItemAsync(ENTRY);
       return null;

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import appConfig from '../../app.config';
 import { templateProject, templateText } from '../../plugins/testing/template';
-import { packageDir, projectRoot } from './project';
-import { checkKeepRules, checkShrinking, gradleProperty } from './release';
+import { projectRoot } from './project';
+import { checkShrinking, gradleProperty } from './release';
 
 const GRADLE = 'android/app/build.gradle';
 const PROPERTIES = 'android/gradle.properties';
@@ -30,8 +30,8 @@ function appBuildProperties(): Record<string, unknown> {
   return (entry[1] as { android?: Record<string, unknown> }).android ?? {};
 }
 
-/** gradle.properties and proguard-rules.pro as expo-build-properties leaves them for these props. */
-async function buildProperties(android: Record<string, unknown>): Promise<[string, string]> {
+/** gradle.properties as expo-build-properties leaves it for these props. */
+async function buildProperties(android: Record<string, unknown>): Promise<string> {
   const root = templateProject([GRADLE, PROPERTIES, RULES, ...OTHERS]);
   try {
     const config: ExpoConfig = { name: 'Orvitane srl', slug: 'orvitane' };
@@ -39,10 +39,7 @@ async function buildProperties(android: Record<string, unknown>): Promise<[strin
       projectRoot: root,
       platforms: ['android'],
     });
-    return [
-      fs.readFileSync(path.join(root, PROPERTIES), 'utf8'),
-      fs.readFileSync(path.join(root, RULES), 'utf8'),
-    ];
+    return fs.readFileSync(path.join(root, PROPERTIES), 'utf8');
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -56,12 +53,12 @@ describe('the release shrinking check', () => {
     ['minification alone', { enableMinifyInReleaseBuilds: true }, [true, false, true]],
     ['the settings app.config.ts gives', 'app', [true, true, true]],
   ])('with %s', async (_case, android, expected) => {
-    const [properties] = await buildProperties(android === 'app' ? appBuildProperties() : android);
+    const properties = await buildProperties(android === 'app' ? appBuildProperties() : android);
     expect(passes(checkShrinking(gradle, properties))).toEqual(expected);
   });
 
   it('refuses a release type that no longer reads the properties, and a minified debug type', async () => {
-    const [properties] = await buildProperties({
+    const properties = await buildProperties({
       enableMinifyInReleaseBuilds: true,
       enableShrinkResourcesInReleaseBuilds: true,
     });
@@ -83,23 +80,5 @@ describe('the release shrinking check', () => {
       'android.enableMinifyInReleaseBuildsX=false\nandroid.enableMinifyInReleaseBuilds=true\n';
     expect(gradleProperty(text, 'android.enableMinifyInReleaseBuilds')).toBe('true');
     expect(gradleProperty(text, 'android.enableShrinkResourcesInReleaseBuilds')).toBeUndefined();
-  });
-});
-
-describe('the keep rules check', () => {
-  const modulesCore = path.join(packageDir('expo-modules-core', packageDir('expo')), 'android');
-
-  it("accepts the template's rules with the linked libraries' consumer rules", async () => {
-    const [, rules] = await buildProperties({ enableMinifyInReleaseBuilds: true });
-    expect(passes(checkKeepRules(rules, [modulesCore]))).toEqual([true, true]);
-  });
-
-  it("refuses keep rules of the app's own, and libraries that bring none", async () => {
-    const [, rules] = await buildProperties({
-      enableMinifyInReleaseBuilds: true,
-      extraProguardRules: '-keep class com.orvitane.** { *; }',
-    });
-    const webview = path.join(packageDir('react-native-webview'), 'android');
-    expect(passes(checkKeepRules(rules, [webview]))).toEqual([false, false]);
   });
 });

@@ -1,14 +1,15 @@
-// What sets a store release apart from a debug build: R8 and resource shrinking, the version
-// code from ORVITANE_VERSION_CODE, and the development client's exp+ link in debug builds alone.
+// What sets a store release apart from a debug build: R8 and resource shrinking with the keep
+// rules it needs (keepRules.ts), the version code from ORVITANE_VERSION_CODE, and the development
+// client's exp+ link in debug builds alone.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { findBlock } from '../../plugins/gradleBlocks';
-import { templateText } from '../../plugins/testing/template';
 import withDevClientLinkInDebug from '../../plugins/withDevClientLinkInDebug';
 import withVersionCode from '../../plugins/withVersionCode';
+import { checkKeepRules } from './keepRules';
 import { attributes, type AndroidManifest, type CheckResult } from './project';
 
 const { DEBUG_MANIFEST, DEV_CLIENT_SCHEME } = withDevClientLinkInDebug;
@@ -51,33 +52,6 @@ export function checkShrinking(appGradle: string, properties: string): CheckResu
     {
       ok: !/\b(minifyEnabled|shrinkResources)\b/.test(debug),
       text: 'debug builds are not minified',
-    },
-  ];
-}
-
-/** The keep rules: the libraries' own consumer rules, and none of the app's but the template's. */
-export function checkKeepRules(
-  proguardRules: string,
-  androidDirs: readonly string[],
-): CheckResult[] {
-  const lines = (text: string) =>
-    text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => line !== '');
-  const own = lines(proguardRules);
-  const template = lines(templateText('android/app/proguard-rules.pro'));
-  const withRules = androidDirs
-    .filter((dir) => /consumerProguardFiles/.test(read(path.join(dir, 'build.gradle'))))
-    .map((dir) => path.basename(path.dirname(dir)));
-  return [
-    {
-      ok: own.length === template.length && own.every((line, i) => line === template[i]),
-      text: "app/proguard-rules.pro adds no keep rule to the template's",
-    },
-    {
-      ok: withRules.includes('expo-modules-core'),
-      text: `keep rules from the linked libraries' consumer rules (${withRules.join(', ')}; React Native's and Firebase's come with their Maven packages)`,
     },
   ];
 }
