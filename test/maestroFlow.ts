@@ -14,6 +14,7 @@ const COMMANDS = new Set([
   'addMedia',
   'assertNoDefectsWithAI',
   'assertNotVisible',
+  'assertScreenshot',
   'assertTrue',
   'assertVisible',
   'assertWithAI',
@@ -27,6 +28,9 @@ const COMMANDS = new Set([
   'extendedWaitUntil',
   'extractTextWithAI',
   'hideKeyboard',
+  'inputRandomCityName',
+  'inputRandomColorName',
+  'inputRandomCountryName',
   'inputRandomEmail',
   'inputRandomNumber',
   'inputRandomPersonName',
@@ -46,7 +50,9 @@ const COMMANDS = new Set([
   'scroll',
   'scrollUntilVisible',
   'setAirplaneMode',
+  'setClipboard',
   'setLocation',
+  'setOrientation',
   'setPermissions',
   'startRecording',
   'stopApp',
@@ -59,7 +65,7 @@ const COMMANDS = new Set([
   'waitForAnimationToEnd',
 ]);
 
-// The commands that may stand alone as a string (YamlFluentCommand.parse).
+// The commands that may stand alone as a string (MaestroFlowParser's stringCommands).
 const BARE_COMMANDS = new Set([
   'launchApp',
   'stopApp',
@@ -71,6 +77,9 @@ const BARE_COMMANDS = new Set([
   'inputRandomNumber',
   'inputRandomEmail',
   'inputRandomPersonName',
+  'inputRandomCityName',
+  'inputRandomCountryName',
+  'inputRandomColorName',
   'back',
   'hide keyboard',
   'hideKeyboard',
@@ -112,6 +121,7 @@ export const SELECTOR_KEYS: readonly string[] = [
   'waitToSettleTimeoutMs',
   'childOf',
   'label',
+  'css',
 ];
 const NESTED_SELECTORS = ['below', 'above', 'leftOf', 'rightOf', 'containsChild', 'childOf'];
 
@@ -237,13 +247,14 @@ export function syntaxProblems(steps: readonly unknown[]): string[] {
   };
   for (const step of steps) {
     const { name, argument, extra } = commandOf(step);
-    if (!COMMANDS.has(name) && !BARE_COMMANDS.has(name)) {
+    if (!COMMANDS.has(name) && !(typeof step === 'string' && BARE_COMMANDS.has(name))) {
       problems.push(`no such Maestro command: ${name}`);
       continue;
     }
-    if (typeof step === 'string' && !BARE_COMMANDS.has(name)) {
-      problems.push(`${name} needs an argument`);
+    if (typeof step === 'string' ? !BARE_COMMANDS.has(name) : argument == null) {
+      problems.push(`${name} needs options`);
     }
+    // MaestroFlowParser: "Found unexpected top-level field", an option missing its indent.
     for (const key of extra) problems.push(`a step of ${name} has no key "${key}"`);
     if (SELECTOR_COMMANDS.has(name)) selector(argument, name);
     const allowed = OPTION_KEYS[name];
