@@ -37,8 +37,18 @@ const textOf = (n: HostNode): string => {
   return '';
 };
 
-// Raw and nested texts are spans of their Text's one Android view, not views of their own.
-const isView = (n: HostNode) => n.viewName !== 'RCTRawText' && n.viewName !== 'RCTVirtualText';
+// The views that Android's accessibility layer reports, which is what Maestro reads: raw and
+// nested texts are spans of their Text's one view, not views of their own, and a view marked
+// "no-hide-descendants" (or aria-hidden, which Fabric's AccessibilityProps.cpp turns into it)
+// is left out with all it holds.
+const reported = (nodes: HostNode[]) =>
+  nodes.filter(
+    (n) =>
+      n.viewName !== 'RCTRawText' &&
+      n.viewName !== 'RCTVirtualText' &&
+      n.props.importantForAccessibility !== 'no-hide-descendants' &&
+      n.props['aria-hidden'] !== true,
+  );
 
 // BaseViewManager.setViewState: a view is disabled by accessibilityState.disabled; and
 // ReactTextInputManager.setEditable: a field that cannot be edited is disabled.
@@ -180,8 +190,13 @@ export class Phone {
       return answer;
     };
     const holdsMatch = (n: HostNode): boolean =>
-      n.children.some((child) => isView(child) && (matches(child) || holdsMatch(child)));
-    const found = this.host.fabric.find((n) => isView(n) && matches(n) && !holdsMatch(n));
+      reported(n.children).some((child) => matches(child) || holdsMatch(child));
+    const found: HostNode[] = [];
+    const visit = (n: HostNode) => {
+      if (matches(n) && !holdsMatch(n)) found.push(n);
+      reported(n.children).forEach(visit);
+    };
+    for (const children of this.host.fabric.roots.values()) reported(children).forEach(visit);
     return pick(found, isClickable).map((node) => ({ node }));
   }
 
