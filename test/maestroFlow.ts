@@ -394,7 +394,9 @@ function javaReading(pattern: string): 'literal' | string | null {
         if (next === 'x' && pattern[i + 2] === '{') return 'the escape \\x{…}';
         if (next === 'b' && pattern[i + 2] === '{') return 'the escape \\b{…}';
       }
-      if (next === '0') return 'the octal escape \\0';
+      // Java refuses "\0" with no octal digit after it, and reads more of them than JavaScript.
+      if (next === '0') return /[0-7]/.test(pattern[i + 2] ?? '') ? 'an octal escape' : 'literal';
+      if (/[1-9]/.test(next)) return 'a backreference';
       i++;
       continue;
     }
@@ -406,13 +408,13 @@ function javaReading(pattern: string): 'literal' | string | null {
     }
     switch (c) {
       case '[':
-        if (pattern[i + 1] === ']' || pattern.startsWith('[^]', i)) return 'an empty class';
         inClass = true;
         if (pattern[i + 1] === '^') i++;
-        // A "]" first in a class is a member of it in Java.
+        // Java takes a "]" first in a class as a member ("[]a]"); JavaScript, as its end.
         if (pattern[i + 1] === ']') return 'a "]" first in a class';
         break;
       case '{': {
+        if (wasQuantified) return 'a quantifier on a quantifier';
         const quantifier = /^\{\d+(,\d*)?\}/.exec(pattern.slice(i));
         if (quantifier === null) return 'literal';
         i += quantifier[0].length - 1;
