@@ -187,6 +187,16 @@ function parseProblems(path: string, name: (path: string) => string, seen: Set<s
   return problems;
 }
 
+/** The permissions launchApp sets before the app starts. */
+function grantOnLaunch(phone: Phone, permissions: Record<string, string> | undefined): void {
+  // Without a permissions entry Maestro grants them all; "unset" leaves one never asked.
+  const notifications = permissions?.notifications ?? permissions?.all ?? 'allow';
+  if (notifications === 'unset') phone.device.permissions.delete(NOTIFICATIONS);
+  else {
+    phone.device.permissions.set(NOTIFICATIONS, notifications === 'allow' ? 'granted' : 'denied');
+  }
+}
+
 export class FlowRunner {
   readonly run: FlowRun = { steps: [], warnings: [], skipped: [], launches: [] };
   /** The app's time since the last step that acted on the device (Orchestra's timeMsOfLastInteraction). */
@@ -290,11 +300,12 @@ export class FlowRunner {
         }
         if ((failure as { flowStep?: boolean }).flowStep) throw failure;
         const host = this.phone.host;
+        // A refusal is about the flow, not about what the phone showed.
         const detail =
-          host === null
-            ? '\nThe app is not running.'
-            : message.includes('Last tree recorded')
-              ? ''
+          refused || message.includes('Last tree recorded')
+            ? ''
+            : host === null
+              ? '\nThe app is not running.'
               : host.describeFailure();
         throw Object.assign(new Error(`${described}\n${message}${detail}`), {
           flowStep: true,
@@ -525,12 +536,7 @@ export class FlowRunner {
       phone.device.secureStore.clear();
       phone.device.permissions.clear();
     }
-    // Without a permissions entry Maestro grants them all; "unset" leaves one never asked.
-    const notifications = permissions?.notifications ?? permissions?.all ?? 'allow';
-    if (notifications === 'unset') phone.device.permissions.delete(NOTIFICATIONS);
-    else {
-      phone.device.permissions.set(NOTIFICATIONS, notifications === 'allow' ? 'granted' : 'denied');
-    }
+    grantOnLaunch(phone, permissions);
     if (!ours) {
       // AndroidDriver.launchApp, which Orchestra reports as UnableToLaunchApp.
       throw new Error(`Unable to launch app ${appId}: Package ${appId} is not installed`);
