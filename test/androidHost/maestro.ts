@@ -139,6 +139,17 @@ function selectorOf(value: unknown, verb: string, tap: boolean): Parsed {
   return { selector, optional: value.optional === true };
 }
 
+// A timeout, which Maestro reads as whole milliseconds, underscores aside (parseTimeoutMs).
+function milliseconds(value: unknown, verb: string): number {
+  const text = String(value).replace(/_/g, '');
+  if (!/^[+-]?\d+$/.test(text)) {
+    throw new Error(
+      `Invalid timeout value '${String(value)}' in ${verb}: not a number of milliseconds`,
+    );
+  }
+  return Number(text);
+}
+
 const describe = (selector: Selector) =>
   [
     selector.id !== undefined && `id "${selector.id}"`,
@@ -221,7 +232,8 @@ export class FlowRunner {
   }
 
   private nameOf(path: string): string {
-    return relative(join(root, '.maestro'), path);
+    const name = relative(join(root, '.maestro'), path);
+    return name.startsWith('..') ? path : name;
   }
 
   private get installed(): string | undefined {
@@ -471,7 +483,7 @@ export class FlowRunner {
       }
       case 'extendedWaitUntil': {
         const { visible, notVisible, timeout } = argument as Record<string, unknown>;
-        const wait = Number(timeout ?? LOOKUP_TIMEOUT);
+        const wait = milliseconds(timeout ?? LOOKUP_TIMEOUT, verb);
         if (visible !== undefined) {
           const { selector } = selectorOf(visible, verb, false);
           await this.waitVisible(selector, this.adjusted(wait), `visible ${describe(selector)}`);
@@ -493,7 +505,7 @@ export class FlowRunner {
         const { selector } = selectorOf(options.element, verb, false);
         await this.waitVisible(
           selector,
-          Number(options.timeout ?? SCROLL_TIMEOUT),
+          milliseconds(options.timeout ?? SCROLL_TIMEOUT, verb),
           `${verb} ${describe(selector)}`,
         );
         return true;
