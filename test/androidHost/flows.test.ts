@@ -236,6 +236,12 @@ const CASES: Case[] = [
     then: (run) => expect(run.warnings).toEqual([]),
   },
   {
+    does: 'reads a text as a Java pattern, which the host cannot for a possessive quantifier',
+    source: 'Orchestra.buildFilter (toRegexSafe over java.util.regex)',
+    steps: ['- tapOn:', '    text: "Log++in"', '    optional: true'],
+    fails: /tapOn: The pattern "Log\+\+in" uses a possessive quantifier/,
+  },
+  {
     does: 'runs a runFlow whose element is visible, and skips one whose element is not',
     source: CONDITIONS,
     steps: [

@@ -14,10 +14,12 @@ import { root } from '../flowCheck';
 import {
   collectFlow,
   commandOf,
+  compilePattern,
   type Found as Named,
   hooksOf,
   readFlow,
   syntaxProblems,
+  UnjudgedPattern,
 } from '../maestroFlow';
 import type { Phone, Selector } from './phone';
 
@@ -115,7 +117,7 @@ interface Parsed {
 
 function selectorOf(value: unknown, verb: string, tap: boolean): Parsed {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-    return { selector: { text: String(value) }, optional: false };
+    return selectorOf({ text: String(value) }, verb, tap);
   }
   if (!isMap(value)) throw new Refused(`${verb}: not a selector: ${JSON.stringify(value)}`);
   for (const key of Object.keys(value)) {
@@ -132,6 +134,14 @@ function selectorOf(value: unknown, verb: string, tap: boolean): Parsed {
     if (!Number.isFinite(index))
       throw new Error(`${verb}: index ${String(value.index)} is not a number`);
     selector.index = Math.trunc(index);
+  }
+  for (const pattern of [selector.text, selector.id]) {
+    try {
+      if (pattern !== undefined) compilePattern(pattern);
+    } catch (e) {
+      if (e instanceof UnjudgedPattern) throw new Refused(`${verb}: ${e.message}`);
+      throw e;
+    }
   }
   if (selector.text === undefined && selector.id === undefined && selector.enabled === undefined) {
     throw new Refused(`${verb}: a selector with neither text nor id: ${JSON.stringify(value)}`);
