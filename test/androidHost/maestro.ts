@@ -220,7 +220,7 @@ function grantOnLaunch(phone: Phone, permissions: Record<string, string> | undef
 
 export class FlowRunner {
   readonly run: FlowRun = { steps: [], warnings: [], skipped: [], launches: [] };
-  /** The app's time since the last step that acted on the device (Orchestra's timeMsOfLastInteraction). */
+  /** The app's time since the last step that acted on the device (timeMsOfLastInteraction). */
   private sinceInteraction = 0;
 
   constructor(

@@ -13,8 +13,8 @@ import type { Device } from './native';
 
 /**
  * What a flow asks for, as Maestro's buildFilter reads it: a text and an id pattern, an enabled
- * state, and an index among the matches (negative: from the last). Keys that need a layout the host does not have are
- * refused by the flow runner before they get here.
+ * state, and an index among the matches (negative: from the last). Keys that need a layout,
+ * which the host does not have, are refused by the flow runner before they get here.
  */
 export interface Selector {
   id?: string;
