@@ -52,8 +52,10 @@ const SKIPPED = Symbol('skipped');
 
 // Selector keys whose meaning needs what the host does not have.
 const NEEDS_LAYOUT = 'needs the views’ frames, and the host lays nothing out';
+// A view's descendants stay its descendants when React Native flattens the views that only lay
+// out, so childOf and containsDescendants are followed; a direct child may not stay one.
 const NEEDS_VIEW_TREE =
-  'needs Android’s view tree, which the committed tree is not (React Native flattens the views that only lay out)';
+  'needs Android’s view tree, whose direct children the committed tree does not show (React Native flattens the views that only lay out)';
 const REFUSED_SELECTOR_KEYS: Record<string, string> = {
   below: NEEDS_LAYOUT,
   above: NEEDS_LAYOUT,
@@ -64,8 +66,6 @@ const REFUSED_SELECTOR_KEYS: Record<string, string> = {
   tolerance: NEEDS_LAYOUT,
   traits: NEEDS_LAYOUT,
   containsChild: NEEDS_VIEW_TREE,
-  containsDescendants: NEEDS_VIEW_TREE,
-  childOf: NEEDS_VIEW_TREE,
   checked: 'is a view state the host does not keep',
   selected: 'is a view state the host does not keep',
   focused: 'is a view state the host does not keep',
@@ -128,6 +128,16 @@ function selectorOf(value: unknown, verb: string, tap: boolean): Parsed {
   if (value.text !== undefined) selector.text = String(value.text);
   if (value.id !== undefined) selector.id = String(value.id);
   if (value.enabled !== undefined) selector.enabled = value.enabled === true;
+  if (value.childOf !== undefined)
+    selector.childOf = selectorOf(value.childOf, verb, false).selector;
+  if (value.containsDescendants !== undefined) {
+    if (!Array.isArray(value.containsDescendants)) {
+      throw new Error(`${verb}: containsDescendants is a list of selectors`);
+    }
+    selector.containsDescendants = value.containsDescendants.map(
+      (inner) => selectorOf(inner, verb, false).selector,
+    );
+  }
   if (value.index !== undefined) {
     // ElementSelector.index is a string, read with toDouble().toInt().
     const index = Number(String(value.index));
@@ -143,7 +153,13 @@ function selectorOf(value: unknown, verb: string, tap: boolean): Parsed {
       throw e;
     }
   }
-  if (selector.text === undefined && selector.id === undefined && selector.enabled === undefined) {
+  if (
+    selector.text === undefined &&
+    selector.id === undefined &&
+    selector.enabled === undefined &&
+    selector.childOf === undefined &&
+    selector.containsDescendants === undefined
+  ) {
     throw new Refused(`${verb}: a selector with neither text nor id: ${JSON.stringify(value)}`);
   }
   return { selector, optional: value.optional === true };
@@ -160,12 +176,15 @@ function milliseconds(value: unknown, verb: string): number {
   return Number(text);
 }
 
-const describe = (selector: Selector) =>
+const describe = (selector: Selector): string =>
   [
     selector.id !== undefined && `id "${selector.id}"`,
     selector.text !== undefined && `"${selector.text}"`,
     selector.enabled !== undefined && (selector.enabled ? 'enabled' : 'disabled'),
     selector.index !== undefined && `index ${selector.index}`,
+    selector.childOf !== undefined && `in (${describe(selector.childOf)})`,
+    selector.containsDescendants !== undefined &&
+      `holding (${selector.containsDescendants.map(describe).join('; ')})`,
   ]
     .filter(Boolean)
     .join(' ');

@@ -13,14 +13,17 @@ import type { Device } from './native';
 
 /**
  * What a flow asks for, as Maestro's buildFilter reads it: a text and an id pattern, an enabled
- * state, and an index among the matches (negative: from the last). Keys that need a layout,
- * which the host does not have, are refused by the flow runner before they get here.
+ * state, an index among the matches (negative: from the last), and the elements a match lies
+ * in or holds. Keys that need a layout, which the host does not have, are refused by the flow
+ * runner before they get here.
  */
 export interface Selector {
   id?: string;
   text?: string;
   enabled?: boolean;
   index?: number;
+  childOf?: Selector;
+  containsDescendants?: Selector[];
 }
 
 export interface Found {
@@ -150,8 +153,14 @@ export class Phone {
     return this.findAll(selector)[0] ?? { node: null };
   }
 
-  /** Every element that a selector finds, in the order Maestro picks from. */
-  findAll(selector: Selector): Found[] {
+  /**
+   * Every element that a selector finds, in the order Maestro picks from, among the views
+   * under `within` (the whole window when not given). `childOf` looks under the element its
+   * selector finds, that element included (Orchestra.findElementViewHierarchy), and
+   * `containsDescendants` keeps the views that hold, strictly below them, an element for each
+   * of its selectors (Filters.containsDescendants).
+   */
+  findAll(selector: Selector, within?: HostNode[]): Found[] {
     if (this.host === null) return [];
     const text = selector.text === undefined ? undefined : compilePattern(selector.text);
     const id = selector.id === undefined ? undefined : compilePattern(selector.id);
@@ -163,7 +172,7 @@ export class Phone {
       }
       return [...matches.filter(clickable), ...matches.filter((m) => !clickable(m))];
     };
-    if (text !== undefined && id === undefined) {
+    if (within === undefined && text !== undefined && id === undefined) {
       const dialog = this.host.native.dialogs.at(-1);
       if (dialog !== undefined) {
         // The system dialog's buttons, enabled all; the app beneath takes no touch.
@@ -174,7 +183,15 @@ export class Phone {
       }
     }
     if (!this.inForeground) return [];
-    if (text === undefined && id === undefined && selector.enabled === undefined) return [];
+    let roots = within ?? [...this.host.fabric.roots.values()].flatMap(reported);
+    if (selector.childOf !== undefined) {
+      const parent = this.findAll(selector.childOf, within)[0]?.node;
+      if (parent == null) return [];
+      roots = [parent];
+    }
+    const basic = text !== undefined || id !== undefined || selector.enabled !== undefined;
+    const related = selector.childOf !== undefined || selector.containsDescendants !== undefined;
+    if (!basic && !related) return [];
     const seen = new Map<HostNode, boolean>();
     const matches = (n: HostNode): boolean => {
       let answer = seen.get(n);
@@ -191,12 +208,16 @@ export class Phone {
     };
     const holdsMatch = (n: HostNode): boolean =>
       reported(n.children).some((child) => matches(child) || holdsMatch(child));
-    const found: HostNode[] = [];
+    let found: HostNode[] = [];
     const visit = (n: HostNode) => {
-      if (matches(n) && !holdsMatch(n)) found.push(n);
+      // Without a text, an id or a state, every view is a candidate (buildFilter's identity).
+      if (!basic || (matches(n) && !holdsMatch(n))) found.push(n);
       reported(n.children).forEach(visit);
     };
-    for (const children of this.host.fabric.roots.values()) reported(children).forEach(visit);
+    roots.forEach(visit);
+    for (const inner of selector.containsDescendants ?? []) {
+      found = found.filter((n) => this.findAll(inner, reported(n.children)).length > 0);
+    }
     return pick(found, isClickable).map((node) => ({ node }));
   }
 
