@@ -102,7 +102,12 @@ function maestroVerdicts(pairs: readonly (readonly [string, string])[]): Promise
       'java',
       ['-XX:TieredStopAtLevel=1', join(__dirname, 'fixtures/maestro/SelectorMatch.java')],
       (error, stdout) => {
-        if (error !== null) return reject(error);
+        if (error !== null) {
+          const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+          return reject(
+            missing ? new Error('These cases need a JDK: `java` is not on the PATH') : error,
+          );
+        }
         resolve(
           stdout
             .trim()
