@@ -540,18 +540,18 @@ export class FlowRunner {
         return true;
       }
       case 'runFlow': {
-        const spec = (typeof argument === 'string' ? { file: argument } : argument) as {
+        const subflow = (typeof argument === 'string' ? { file: argument } : argument) as {
           file?: string;
           commands?: unknown[];
           when?: unknown;
           env?: Env;
         };
-        if (!(await this.holds(spec.when))) throw SKIPPED;
-        const env = { ...context.env, ...(spec.env ?? {}) };
-        if (spec.file !== undefined) {
-          return this.runFlowFile(resolve(context.dir, spec.file), env, true);
+        if (!(await this.holds(subflow.when))) throw SKIPPED;
+        const env = { ...context.env, ...(subflow.env ?? {}) };
+        if (subflow.file !== undefined) {
+          return this.runFlowFile(resolve(context.dir, subflow.file), env, true);
         }
-        return this.runSteps(spec.commands ?? [], { ...context, env }, 'runFlow');
+        return this.runSteps(subflow.commands ?? [], { ...context, env }, 'runFlow');
       }
       default:
         throw new Refused(`The host's flow runner does not know "${verb}"`);
