@@ -12,7 +12,7 @@ import {
   textMatches,
   topLevelFlows,
 } from './flowCheck';
-import { compilePattern, idMatches, UnjudgedPattern } from './maestroFlow';
+import { compilePattern, idMatches, syntaxProblems, UnjudgedPattern } from './maestroFlow';
 
 const vocabulary = appVocabulary();
 
@@ -224,4 +224,48 @@ describe('a selector, as Maestro matches it', () => {
       expect(() => compilePattern(selector)).toThrow(construct);
     },
   );
+});
+
+// What Maestro's parser (MaestroFlowParser, over its Yaml*.kt classes) refuses before a flow
+// runs, as the flow check names it; each step written as in a flow.
+describe('the steps Maestro refuses to read', () => {
+  it.each([
+    ['a command it has, with its options', [{ tapOn: { id: 'login-button', index: 1 } }], []],
+    ['a bare command that takes none', ['hideKeyboard', 'hide keyboard', 'back'], []],
+    ['an unknown command', [{ tapon: 'Login' }], ['no such Maestro command: tapon']],
+    ['a command that needs options, bare', ['tapOn'], ['tapOn needs options']],
+    ['a command with empty options', [{ assertVisible: null }], ['assertVisible needs options']],
+    [
+      'an option beside the command, not under it',
+      [{ tapOn: 'Login', optional: true }],
+      ['a step of tapOn has no key "optional"'],
+    ],
+    [
+      'an unknown key in a selector nested under another',
+      [{ tapOn: { text: 'Login', childOf: { id: 'login-screen', idx: 0 } } }],
+      ['tapOn.childOf has no key "idx"'],
+    ],
+    [
+      'a runFlow with both a file and commands, or neither',
+      [{ runFlow: { file: 'a.yaml', commands: [] } }, { runFlow: { env: {} } }],
+      ['runFlow needs either a file or commands', 'runFlow needs either a file or commands'],
+    ],
+    [
+      'an unknown condition, and an unknown command inside a runFlow',
+      [{ runFlow: { when: { visibel: 'x' }, commands: [{ swipeUp: null }] } }],
+      ['runFlow.when has no key "visibel"', 'no such Maestro command: swipeUp'],
+    ],
+    [
+      'an extendedWaitUntil with nothing to wait for',
+      [{ extendedWaitUntil: { timeout: 1000 } }],
+      ['extendedWaitUntil needs visible or notVisible'],
+    ],
+    [
+      'launchApp options, one misspelt',
+      [{ launchApp: { appId: 'x', clearState: true, stopApp: false, clearstate: true } }],
+      ['launchApp has no key "clearstate"'],
+    ],
+  ])('%s', (_what, steps: unknown[], problems: string[]) => {
+    expect(syntaxProblems(steps)).toEqual(problems);
+  });
 });
