@@ -12,9 +12,22 @@ import { PAGE_TITLES, REPLY_FIELD } from '../demo-portal/pages';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
-import { collect, type Flow, type Found, readFlow, VARIABLE } from './maestroFlow';
+import {
+  collectFlow,
+  commandOf,
+  compilePattern,
+  type Flow,
+  type Found,
+  hooksOf,
+  idMatchesPattern,
+  readFlow,
+  syntaxProblems,
+  textMatches,
+  textMatchesPattern,
+  VARIABLE,
+} from './maestroFlow';
 
-export { type Flow, readFlow };
+export { type Flow, readFlow, textMatches };
 
 export const root = join(__dirname, '..');
 export const flowsDir = join(root, '.maestro');
@@ -130,14 +143,22 @@ export function appVocabulary(): Vocabulary {
   };
 }
 
-/** Whether a flow's text selector finds this text: Maestro takes it as a whole-text pattern. */
-export function textMatches(selector: string, text: string): boolean {
-  if (selector === text) return true;
-  try {
-    return new RegExp(`^(?:${selector})$`, 's').test(text);
-  } catch {
-    return false;
-  }
+/** The apps that launchApp and stopApp steps name beside the flow's own, inline flows included. */
+function launchedApps(steps: readonly unknown[]): string[] {
+  return steps.flatMap((step): string[] => {
+    const { name, argument } = commandOf(step);
+    if (name === 'runFlow') {
+      const inner = (argument as { commands?: unknown } | undefined)?.commands;
+      return Array.isArray(inner) ? launchedApps(inner) : [];
+    }
+    if (name !== 'launchApp' && name !== 'stopApp') return [];
+    const app =
+      typeof argument === 'string'
+        ? argument
+        : ((argument as { appId?: unknown; url?: unknown } | undefined)?.appId ??
+          (argument as { url?: unknown } | undefined)?.url);
+    return app === undefined ? [] : [String(app)];
+  });
 }
 
 /** What is wrong with a flow and the subflows it runs, as lines that name each fault. */
@@ -160,18 +181,36 @@ export function flowProblems(
   if (flow.config.appId !== APP_ID_REFERENCE) {
     problems.push(`${name}: appId ${String(flow.config.appId)} is not ${APP_ID_REFERENCE}`);
   }
+  const { start, complete } = hooksOf(flow.config);
+  for (const problem of syntaxProblems([...start, ...flow.commands, ...complete])) {
+    problems.push(`${name}: ${problem}`);
+  }
   const found: Found = { ids: [], texts: [], subflows: [], unknownCommands: [] };
-  collect(flow.commands, found);
-  for (const command of found.unknownCommands) {
-    problems.push(`${name}: no such Maestro command: ${command}`);
+  collectFlow(flow, found);
+  // Ids and texts are patterns, matched as Maestro matches them.
+  const patterns = (written: string[]) =>
+    written.flatMap((source) => {
+      if (VARIABLE.test(source)) return [];
+      try {
+        return [compilePattern(source)];
+      } catch (e) {
+        problems.push(`${name}: ${(e as Error).message}`);
+        return [];
+      }
+    });
+  for (const id of patterns(found.ids)) {
+    if (![...vocabulary.testIds].some((shown) => idMatchesPattern(id, shown))) {
+      problems.push(`${name}: no screen carries the test id ${id.source}`);
+    }
   }
-  for (const id of found.ids) {
-    if (!vocabulary.testIds.has(id)) problems.push(`${name}: no screen carries the test id ${id}`);
+  for (const text of patterns(found.texts)) {
+    if (!vocabulary.texts.some((shown) => textMatchesPattern(text, shown))) {
+      problems.push(`${name}: the app never shows the text "${text.source}"`);
+    }
   }
-  for (const text of found.texts) {
-    if (VARIABLE.test(text)) continue;
-    if (!vocabulary.texts.some((shown) => textMatches(text, shown))) {
-      problems.push(`${name}: the app never shows the text "${text}"`);
+  for (const app of launchedApps([...start, ...flow.commands, ...complete])) {
+    if (app !== APP_ID_REFERENCE) {
+      problems.push(`${name}: launches or stops ${app}, not ${APP_ID_REFERENCE}`);
     }
   }
   for (const subflow of found.subflows) {
@@ -191,7 +230,7 @@ export function flowVariables(file: string): string[] {
       names.add(variable!);
     }
     const found: Found = { ids: [], texts: [], subflows: [], unknownCommands: [] };
-    collect(readFlow(path).commands, found);
+    collectFlow(readFlow(path), found);
     for (const subflow of found.subflows) visit(resolve(dirname(path), subflow));
   };
   visit(file);

@@ -5,15 +5,25 @@
 // text, its content description (the accessibility label), and a web view's page text.
 import { request } from 'node:https';
 
-import { textMatches } from '../flowCheck';
+import { compilePattern, idMatchesPattern, textMatchesPattern } from '../maestroFlow';
 import type { ShippedBundle } from './bundle';
 import type { HostNode } from './fabric';
 import { AndroidHost } from './host';
 import type { Device } from './native';
 
+/**
+ * What a flow asks for, as Maestro's buildFilter reads it: a text and an id pattern, an enabled
+ * state, an index among the matches (negative: from the last), and the elements a match lies
+ * in or holds. Keys that need a layout, which the host does not have, are refused by the flow
+ * runner before they get here.
+ */
 export interface Selector {
   id?: string;
   text?: string;
+  enabled?: boolean;
+  index?: number;
+  childOf?: Selector;
+  containsDescendants?: Selector[];
 }
 
 export interface Found {
@@ -29,6 +39,35 @@ const textOf = (n: HostNode): string => {
   }
   return '';
 };
+
+// The views that Android's accessibility layer reports, which is what Maestro reads: raw and
+// nested texts are spans of their Text's one view, not views of their own, and a view marked
+// "no-hide-descendants" (or aria-hidden, which Fabric's AccessibilityProps.cpp turns into it)
+// is left out with all it holds.
+const reported = (nodes: HostNode[]) =>
+  nodes.filter(
+    (n) =>
+      n.viewName !== 'RCTRawText' &&
+      n.viewName !== 'RCTVirtualText' &&
+      n.props.importantForAccessibility !== 'no-hide-descendants' &&
+      n.props['aria-hidden'] !== true,
+  );
+
+// BaseViewManager.setViewState: a view is disabled by accessibilityState.disabled; and
+// ReactTextInputManager.setEditable: a field that cannot be edited is disabled.
+const isEnabled = (n: HostNode) =>
+  (n.props.accessibilityState as { disabled?: unknown } | undefined)?.disabled !== true &&
+  !(n.viewName === 'AndroidTextInput' && n.props.editable === false);
+
+// What Android reports as clickable: a text field (EditText), a focusable view, which
+// ReactViewManager.setFocusable gives a click listener, and the roles that
+// ReactAccessibilityDelegate marks clickable.
+const isClickable = (n: HostNode) =>
+  n.viewName === 'AndroidTextInput' ||
+  n.props.focusable === true ||
+  ['button', 'imagebutton', 'togglebutton'].includes(
+    String(n.props.accessibilityRole ?? n.props.role ?? ''),
+  );
 
 function decodeEntities(text: string): string {
   return text
@@ -101,24 +140,92 @@ export class Phone {
     return this.host !== null && this.host.crashed === undefined && !this.host.backgrounded;
   }
 
+  /**
+   * The element a selector finds, filtered as Maestro's Orchestra.buildFilter does (Filters.kt,
+   * cli-2.6.0): the views whose text, hint or accessibility text, resource id and enabled state
+   * all match, the deepest of them (Filters.deepestMatchingElement: none that holds another
+   * match); then the one at `index` (from the end when negative), or else the first clickable
+   * one (Filters.clickableFirst). Maestro orders by frame (top, then left) for `index`, with a
+   * stable sort; every frame here is the whole window, so the tree's order stands, which is the
+   * screen's order in a column of views such as the app's screens.
+   */
   find(selector: Selector): Found {
-    if (this.host === null) return { node: null };
-    if (selector.text !== undefined && selector.id === undefined) {
-      const pattern = selector.text;
+    return this.findAll(selector)[0] ?? { node: null };
+  }
+
+  /**
+   * Every element that a selector finds, in the order Maestro picks from, among the views
+   * under `within` (the whole window when not given). `childOf` looks under the element its
+   * selector finds, that element included (Orchestra.findElementViewHierarchy), and
+   * `containsDescendants` keeps the views that hold, strictly below them, an element for each
+   * of its selectors (Filters.containsDescendants).
+   */
+  findAll(selector: Selector, within?: HostNode[]): Found[] {
+    if (this.host === null) return [];
+    const text = selector.text === undefined ? undefined : compilePattern(selector.text);
+    const id = selector.id === undefined ? undefined : compilePattern(selector.id);
+    const pick = <T>(matches: T[], clickable: (match: T) => boolean): T[] => {
+      if (selector.index !== undefined) {
+        const at = selector.index >= 0 ? selector.index : matches.length + selector.index;
+        const chosen = at >= 0 ? matches[at] : undefined;
+        return chosen === undefined ? [] : [chosen];
+      }
+      return [...matches.filter(clickable), ...matches.filter((m) => !clickable(m))];
+    };
+    if (within === undefined && text !== undefined && id === undefined) {
       const dialog = this.host.native.dialogs.at(-1);
-      const dialogText = dialog?.texts.find((text) => textMatches(pattern, text));
-      if (dialogText !== undefined) return { node: null, dialogText };
-      if (dialog !== undefined) return { node: null };
+      if (dialog !== undefined) {
+        // The system dialog's buttons, enabled all; the app beneath takes no touch.
+        const texts = dialog.texts.filter(
+          (shown) => textMatchesPattern(text, shown) && selector.enabled !== false,
+        );
+        return pick(texts, () => true).map((dialogText) => ({ node: null, dialogText }));
+      }
     }
-    if (!this.inForeground) return { node: null };
-    const [node] = this.host.fabric.find((n) => {
-      if (selector.id !== undefined && n.props.testID !== selector.id) return false;
-      if (selector.text === undefined) return selector.id !== undefined;
-      const texts = [textOf(n), n.props.accessibilityLabel, n.props.placeholder, n.props.text];
-      texts.push(...(this.pages.get(n.tag)?.texts ?? []));
-      return texts.some((t) => typeof t === 'string' && t !== '' && textMatches(selector.text!, t));
-    });
-    return { node: node ?? null };
+    if (!this.inForeground) return [];
+    let roots = within ?? [...this.host.fabric.roots.values()].flatMap(reported);
+    if (selector.childOf !== undefined) {
+      const parent = this.findAll(selector.childOf, within)[0]?.node;
+      if (parent == null) return [];
+      roots = [parent];
+    }
+    const basic = text !== undefined || id !== undefined || selector.enabled !== undefined;
+    const related = selector.childOf !== undefined || selector.containsDescendants !== undefined;
+    if (!basic && !related) return [];
+    const seen = new Map<HostNode, boolean>();
+    const matches = (n: HostNode): boolean => {
+      let answer = seen.get(n);
+      if (answer === undefined) {
+        answer =
+          (text === undefined ||
+            this.textsOf(n).some((shown) => textMatchesPattern(text, shown))) &&
+          (id === undefined ||
+            (typeof n.props.testID === 'string' && idMatchesPattern(id, n.props.testID))) &&
+          (selector.enabled === undefined || isEnabled(n) === selector.enabled);
+        seen.set(n, answer);
+      }
+      return answer;
+    };
+    const holdsMatch = (n: HostNode): boolean =>
+      reported(n.children).some((child) => matches(child) || holdsMatch(child));
+    let found: HostNode[] = [];
+    const visit = (n: HostNode) => {
+      // Without a text, an id or a state, every view is a candidate (buildFilter's identity).
+      if (!basic || (matches(n) && !holdsMatch(n))) found.push(n);
+      reported(n.children).forEach(visit);
+    };
+    roots.forEach(visit);
+    for (const inner of selector.containsDescendants ?? []) {
+      found = found.filter((n) => this.findAll(inner, reported(n.children)).length > 0);
+    }
+    return pick(found, isClickable).map((node) => ({ node }));
+  }
+
+  /** What Android's accessibility layer reports of a view as its text, hint and description. */
+  private textsOf(n: HostNode): string[] {
+    const texts = [textOf(n), n.props.accessibilityLabel, n.props.placeholder, n.props.text];
+    texts.push(...(this.pages.get(n.tag)?.texts ?? []));
+    return texts.filter((t): t is string => typeof t === 'string' && t !== '');
   }
 
   visible(selector: Selector): boolean {
