@@ -13,6 +13,7 @@ import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
 import { collect, type Flow, type Found, readFlow, VARIABLE } from './maestroFlow';
+import { PROMPT_TEXTS as SYSTEM_TEXTS } from './native/permissions';
 
 export { type Flow, readFlow };
 
@@ -47,9 +48,8 @@ export interface Vocabulary {
   texts: readonly string[];
 }
 
-// Android's notification prompt (Android 13 and later), which the flows answer; its
-// "Don't allow" is written with a typographic apostrophe.
-export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
+// Android's notification prompt (Android 13 and later), which the flows answer.
+export { SYSTEM_TEXTS };
 
 // The demo portal's pages, which the flows on CI run against: a flow that types into the
 // portal finds its field and pages by these.

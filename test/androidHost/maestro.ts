@@ -1,6 +1,6 @@
 // Runs the on-device flows of .maestro/ on the stand-in phone: the commands the flows use,
 // with Maestro's meaning (texts as whole-text patterns, waits in the app's time, launchApp
-// granting every permission unless told otherwise). A step that fails names the flow, the
+// granting every permission unless told to leave one to be asked). A step that fails names the flow, the
 // step, and what the phone showed.
 import { dirname, join, relative } from 'node:path';
 
@@ -126,14 +126,15 @@ export class FlowRunner {
           phone.device.secureStore.clear();
           phone.device.permissions.clear();
         }
-        // Without a permissions entry Maestro grants them all; "unset" leaves one never asked.
+        // Maestro's "Configuring Permissions": without a permissions entry every permission is
+        // granted; on Android `allow` grants, while `deny` and `unset` both leave the
+        // permission to be asked during the run: revoked, with no refusal remembered.
         const notifications = permissions?.notifications ?? permissions?.all ?? 'allow';
-        if (notifications === 'unset') phone.device.permissions.delete(NOTIFICATIONS);
-        else {
-          phone.device.permissions.set(
-            NOTIFICATIONS,
-            notifications === 'allow' ? 'granted' : 'denied',
-          );
+        if (notifications === 'allow') phone.device.permissions.set(NOTIFICATIONS, 'granted');
+        else if (notifications === 'deny' || notifications === 'unset') {
+          phone.device.permissions.delete(NOTIFICATIONS);
+        } else {
+          throw new Error(`launchApp does not know the permission value "${notifications}"`);
         }
         phone.launch();
         await phone.app.advance(0);

@@ -72,7 +72,11 @@ export class Phone {
     this.pages.clear();
     this.pageLoads.length = 0;
     this.focused = null;
-    host.fabric.onCommit = () => this.loadWebViews(host);
+    const commit = host.fabric.onCommit;
+    host.fabric.onCommit = (root) => {
+      commit(root);
+      this.loadWebViews(host);
+    };
     host.evaluate();
     if (host.crashed === undefined) host.runApplication('main');
     return host;
@@ -111,6 +115,8 @@ export class Phone {
       if (dialog !== undefined) return { node: null };
     }
     if (!this.inForeground) return { node: null };
+    // Android's launch screen covers the app's views until the app hides it.
+    if (this.host.native.launchScreenShown) return { node: null };
     const [node] = this.host.fabric.find((n) => {
       if (selector.id !== undefined && n.props.testID !== selector.id) return false;
       if (selector.text === undefined) return selector.id !== undefined;

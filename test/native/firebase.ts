@@ -1,0 +1,169 @@
+// React Native Firebase's native modules: the app module with the default app that the
+// Android project's configuration makes, messaging, and the utilities that read Google Play
+// services.
+import {
+  answerLater,
+  turboRejection,
+  type Device,
+  type NativeSide,
+  type NativeState,
+  type StandIn,
+} from './layer';
+
+const RNFB = '@react-native-firebase';
+const APP_SOURCES = `${RNFB}/app/android/src/reactnative/java/io/invertase/firebase`;
+const SPECS = `${APP_SOURCES}/app/generated/java/com/facebook/fbreact/specs`;
+const MESSAGING = `${RNFB}/messaging/android/src/main/java/io/invertase/firebase/messaging`;
+
+/**
+ * A task's failure as React Native Firebase hands it on: ReactNativeFirebaseModule.kt
+ * rejectPromiseWithExceptionMap, with SharedUtils.kt getExceptionMap as the `userInfo`; the
+ * promise itself is rejected with the exception (PromiseImpl.kt reject(throwable, userInfo)).
+ */
+export function firebaseTaskFailure(message: string, side: NativeSide, exception = 'java.io.IOException') {
+  return turboRejection(
+    {
+      message,
+      exception,
+      userInfo: { code: 'unknown', nativeErrorCode: 'unknown', message, nativeErrorMessage: message },
+    },
+    side,
+  );
+}
+
+/** ConnectionResult's names of the status codes that GoogleApiAvailability.getErrorString gives. */
+const STATUS_NAMES: Record<number, string> = {
+  0: 'SUCCESS',
+  1: 'SERVICE_MISSING',
+  2: 'SERVICE_VERSION_UPDATE_REQUIRED',
+  3: 'SERVICE_DISABLED',
+  9: 'SERVICE_INVALID',
+  18: 'SERVICE_UPDATING',
+  19: 'SERVICE_MISSING_PERMISSION',
+};
+/**
+ * GoogleApiAvailability.isUserResolvableError (closed source, read from the compiled library):
+ * missing, to be updated, disabled, invalid.
+ */
+export const USER_RESOLVABLE = new Set([1, 2, 3, 9]);
+
+// FirebaseMessaging's topic operations fail with this while Google Play services cannot be used.
+const SERVICE_NOT_AVAILABLE = 'SERVICE_NOT_AVAILABLE';
+
+export function firebaseStandIns(
+  device: Device,
+  state: NativeState,
+  side: NativeSide,
+): Record<string, StandIn> {
+  const later = answerLater(side);
+  const none = () => undefined;
+  const rejection = (message: string) => firebaseTaskFailure(message, side);
+  return {
+    NativeRNFBTurboApp: {
+      source: `${APP_SOURCES}/app/NativeRNFBTurboApp.kt`,
+      spec: `${SPECS}/NativeRNFBTurboAppSpec.java`,
+      rejection,
+      methods: {
+        // getTypedExportedConstants: the apps made from the project's configuration at start.
+        getConstants: () => ({
+          NATIVE_FIREBASE_APPS:
+            device.firebase === null
+              ? []
+              : [
+                  {
+                    appConfig: {
+                      name: '[DEFAULT]',
+                      automaticDataCollectionEnabled: true,
+                      automaticResourceManagement: false,
+                    },
+                    options: device.firebase,
+                  },
+                ],
+          FIREBASE_RAW_JSON: '{}',
+        }),
+        eventsNotifyReady: none,
+        eventsAddListener: none,
+        eventsRemoveListener: none,
+        eventsGetListeners: () => later(() => ({})),
+        addListener: none,
+        removeListeners: none,
+        metaGetAll: () => later(() => ({})),
+        jsonGetAll: () => later(() => ({})),
+        preferencesGetAll: () => later(() => ({})),
+      },
+    },
+    NativeRNFBTurboMessaging: {
+      source: `${MESSAGING}/NativeRNFBTurboMessaging.java`,
+      spec: `${MESSAGING}/generated/java/com/facebook/fbreact/specs/NativeRNFBTurboMessagingSpec.java`,
+      rejection,
+      methods: {
+        getConstants: () => ({
+          isAutoInitEnabled: true,
+          isDeliveryMetricsExportToBigQueryEnabled: false,
+          isNotificationDelegationEnabled: false,
+          isInstallationIdEnabled: true,
+        }),
+        // hasPermission: NotificationManagerCompat.areNotificationsEnabled() on the module's
+        // executor, 1 authorised, 0 denied.
+        hasPermission: () => later(() => (device.notificationsEnabled ? 1 : 0)),
+        // subscribeToTopic: FirebaseMessaging's task, completed when the push service answers,
+        // or never; a failed task rejects with the exception map.
+        subscribeToTopic: (topic: string) => {
+          const { after, failure } = device.subscription;
+          return later(() => {
+            const message = device.playServicesStatus !== 0 ? SERVICE_NOT_AVAILABLE : failure;
+            if (message !== null) throw firebaseTaskFailure(message, side);
+            state.subscriptions.push(topic);
+            return null;
+          }, after);
+        },
+        completeNotificationProcessing: none,
+        getIsHeadless: () => later(() => false),
+        addListener: none,
+        removeListeners: none,
+      },
+    },
+    NativeRNFBTurboUtils: {
+      source: `${APP_SOURCES}/utils/NativeRNFBTurboUtils.kt`,
+      spec: `${SPECS}/NativeRNFBTurboUtilsSpec.java`,
+      rejection,
+      methods: {
+        getConstants: () => ({ isRunningInTestLab: false }),
+        // androidGetPlayServicesStatus, playServicesStatusMap: `status` always; `isAvailable`
+        // true on SUCCESS, else false with `error`, `isUserResolvableError` and `hasResolution`
+        // (ConnectionResult(status).hasResolution(), false: a result made from a bare status
+        // carries no resolution).
+        androidGetPlayServicesStatus: () =>
+          later(() => {
+            const status = device.playServicesStatus;
+            if (status === 0) return { status, isAvailable: true };
+            return {
+              status,
+              isAvailable: false,
+              error: STATUS_NAMES[status] ?? `UNKNOWN_ERROR_CODE(${status})`,
+              isUserResolvableError: USER_RESOLVABLE.has(status),
+              hasResolution: false,
+            };
+          }),
+        // androidMakePlayServicesAvailable: null at once when they are usable; otherwise
+        // GoogleApiAvailability.makeGooglePlayServicesAvailable's task on the UI thread,
+        // resolved when the user fixed them, rejected when the user cancelled.
+        androidMakePlayServicesAvailable: () =>
+          later(() => {
+            if (device.playServicesStatus === 0) return null;
+            if (device.playServicesFix === 'fixed') {
+              device.playServicesStatus = 0;
+              return null;
+            }
+            throw turboRejection(
+              {
+                code: 'play-services-update-canceled',
+                message: 'Play Services update was canceled by the user',
+              },
+              side,
+            );
+          }),
+      },
+    },
+  };
+}
