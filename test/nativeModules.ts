@@ -76,9 +76,7 @@ export function installNativeDevice(): NativeDevice {
   });
   Object.assign(
     globalThis.expo.modules as Record<string, unknown>,
-    // Jest loads expo-notifications' whole index, which asks its server registration module
-    // when imported; the shipped bundle, tree shaken, does not: that call is not the app's.
-    moduleObjects(expo, device, native, side, (name) => name !== 'NotificationsServerRegistrationModule'),
+    moduleObjects(expo, device, native, side),
   );
   // A build of the app's own, not Expo Go: Expo's test set-up has that module.
   const proxy = (

@@ -50,9 +50,12 @@ export function installExpoHost(
     ...classes,
     modules: modules(classes),
     // CoreModule.kt expoModulesCoreVersion, of the expo-modules-core that is installed.
-    expoModulesCoreVersion: (({ version, major, minor, patch }) => ({ version, major, minor, patch }))(
-      packageVersion('expo-modules-core'),
-    ),
+    expoModulesCoreVersion: (({ version, major, minor, patch }) => ({
+      version,
+      major,
+      minor,
+      patch,
+    }))(packageVersion('expo-modules-core')),
     cacheDir: 'file:///data/user/0/app/cache',
     documentsDir: 'file:///data/user/0/app/files',
     uuidv4: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,

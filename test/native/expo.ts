@@ -1,13 +1,7 @@
 // The Expo modules of the app's libraries: the secure store, Android's launch screen, the
 // notification service, and the modules that constants, fonts and assets come from. Each is
 // an Expo module: an AsyncFunction answers on the module's queue, a Function at once.
-import {
-  answerLater,
-  type Device,
-  type NativeSide,
-  type NativeState,
-  type StandIn,
-} from './layer';
+import { answerLater, type Device, type NativeSide, type NativeState, type StandIn } from './layer';
 
 const NOTIFICATIONS = 'expo-notifications/android/src/main/java/expo/modules/notifications';
 
@@ -50,7 +44,8 @@ export function expoStandIns(
   const emitter = { addListener: none, removeListeners: none };
   const modules: Record<string, StandIn> = {
     ExpoSecureStore: {
-      source: 'expo-secure-store/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt',
+      source:
+        'expo-secure-store/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt',
       rejection,
       methods: {
         // getValueWithKeyAsync: the decrypted value, or null when the key holds nothing.
@@ -61,15 +56,15 @@ export function expoStandIns(
             if (value === null) device.secureStore.delete(key);
             else device.secureStore.set(key, value);
           }),
-        deleteValueWithKeyAsync: (key: string) =>
-          later(() => void device.secureStore.delete(key)),
+        deleteValueWithKeyAsync: (key: string) => later(() => void device.secureStore.delete(key)),
       },
     },
     // SplashScreenModule.kt over SplashScreenManager.kt: the launch screen stays over the app's
     // views (onPreDraw answers false) until hide(); the app's content appearing hides it unless
     // preventAutoHideAsync was called first.
     ExpoSplashScreen: {
-      source: 'expo-splash-screen/android/src/main/java/expo/modules/splashscreen/SplashScreenModule.kt',
+      source:
+        'expo-splash-screen/android/src/main/java/expo/modules/splashscreen/SplashScreenModule.kt',
       rejection,
       methods: {
         preventAutoHideAsync: () => {
@@ -98,6 +93,9 @@ export function expoStandIns(
     },
     NotificationsServerRegistrationModule: {
       source: `${NOTIFICATIONS}/serverregistration/ServerRegistrationModule.kt`,
+      // Asked by the library's whole index when it is imported (Jest's modules, a bundle
+      // without tree shaking), not by the app.
+      quiet: true,
       rejection,
       methods: {
         ...emitter,
@@ -140,7 +138,8 @@ export function expoStandIns(
       },
     },
     ExpoApplication: {
-      source: 'expo-application/android/src/main/java/expo/modules/application/ApplicationModule.kt',
+      source:
+        'expo-application/android/src/main/java/expo/modules/application/ApplicationModule.kt',
       rejection,
       methods: { getInstallationTimeAsync: () => later(() => 0) },
       values: {

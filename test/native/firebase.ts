@@ -20,12 +20,21 @@ const MESSAGING = `${RNFB}/messaging/android/src/main/java/io/invertase/firebase
  * rejectPromiseWithExceptionMap, with SharedUtils.kt getExceptionMap as the `userInfo`; the
  * promise itself is rejected with the exception (PromiseImpl.kt reject(throwable, userInfo)).
  */
-export function firebaseTaskFailure(message: string, side: NativeSide, exception = 'java.io.IOException') {
+export function firebaseTaskFailure(
+  message: string,
+  side: NativeSide,
+  exception = 'java.io.IOException',
+) {
   return turboRejection(
     {
       message,
       exception,
-      userInfo: { code: 'unknown', nativeErrorCode: 'unknown', message, nativeErrorMessage: message },
+      userInfo: {
+        code: 'unknown',
+        nativeErrorCode: 'unknown',
+        message,
+        nativeErrorMessage: message,
+      },
     },
     side,
   );

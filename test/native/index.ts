@@ -2,7 +2,13 @@
 // module registry, and Expo's `expo.modules`.
 import { expoStandIns } from './expo';
 import { firebaseStandIns } from './firebase';
-import { moduleObject, type Device, type NativeSide, type NativeState, type StandIn } from './layer';
+import {
+  moduleObject,
+  type Device,
+  type NativeSide,
+  type NativeState,
+  type StandIn,
+} from './layer';
 import { permissionsStandIn } from './permissions';
 
 export { contentAppeared } from './expo';
@@ -31,12 +37,11 @@ export function moduleObjects(
   device: Device,
   state: NativeState,
   side: NativeSide,
-  record: (name: string) => boolean = () => true,
 ): Record<string, Record<string, unknown>> {
   const objects: Record<string, Record<string, unknown>> = {};
   for (const [name, standIn] of Object.entries(modules)) {
     if (device.missingModules.has(name)) continue;
-    objects[name] = moduleObject(name, standIn, device, state, side, record(name));
+    objects[name] = moduleObject(name, standIn, device, state, side);
   }
   return objects;
 }

@@ -87,12 +87,15 @@ export interface StandIn {
   /** The failure that a failing call rejects with, as the module's native side builds it. */
   rejection: (message: string, side: NativeSide) => unknown;
   methods: Record<string, Method>;
+  /** Calls not kept among the device's calls: a library's own, not the app's. */
+  quiet?: boolean;
   /** Plain values of the module object (an Expo module's constants). */
   values?: Record<string, unknown>;
 }
 
 // Listener bookkeeping and constants: asked by the libraries whenever they load.
-const BOOKKEEPING = /^(addListener|removeListeners|eventsAddListener|eventsRemoveListener|eventsNotifyReady|getConstants)$/;
+const BOOKKEEPING =
+  /^(addListener|removeListeners|eventsAddListener|eventsRemoveListener|eventsNotifyReady|getConstants)$/;
 
 /** A native method that the stand-in does not answer: the call fails the test by name. */
 export class UnansweredCall extends Error {
@@ -115,7 +118,6 @@ export function moduleObject(
   device: Device,
   state: NativeState,
   side: NativeSide,
-  record = true,
 ): Record<string, unknown> {
   const module: Record<string, unknown> = { ...standIn.values };
   const unanswered = (method: string) => () => {
@@ -129,7 +131,7 @@ export function moduleObject(
   for (const [method, answer] of Object.entries(standIn.methods)) {
     const key = `${name}.${method}`;
     module[method] = (...args: never[]) => {
-      if (record && !BOOKKEEPING.test(method)) state.calls.push(key);
+      if (!standIn.quiet && !BOOKKEEPING.test(method)) state.calls.push(key);
       if (device.ignoredCalls.has(key)) return undefined;
       const failure = device.failingCalls.get(key);
       if (failure !== undefined) {

@@ -54,7 +54,10 @@ export function permissionsStandIn(device: Device, state: NativeState, side: Nat
               state.dialogs.splice(state.dialogs.indexOf(dialog), 1);
               if (text === ALLOW) device.permissions.set(permission, 'granted');
               else if (text === DONT_ALLOW) {
-                device.permissions.set(permission, known === 'refused' ? 'refused-for-good' : 'refused');
+                device.permissions.set(
+                  permission,
+                  known === 'refused' ? 'refused-for-good' : 'refused',
+                );
               }
               side.later(() => resolve(result(permission)));
             },
