@@ -62,18 +62,6 @@ export function installNativeDevice(): NativeDevice {
   for (const [name, module] of Object.entries(moduleObjects(turbo, device, native, side))) {
     Object.defineProperty(NativeModules, name, { configurable: true, value: module });
   }
-  // The window as a phone reports it when the app starts.
-  Object.defineProperty(NativeModules, 'RNCSafeAreaContext', {
-    configurable: true,
-    value: {
-      getConstants: () => ({
-        initialWindowMetrics: {
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 47, left: 0, right: 0, bottom: 34 },
-        },
-      }),
-    },
-  });
   Object.assign(
     globalThis.expo.modules as Record<string, unknown>,
     moduleObjects(expo, device, native, side),

@@ -181,14 +181,6 @@ export function reactNativeModules(
         host.clock.schedule(() => run({ didTimeout: false, timeRemaining: () => 50 }), 1),
       cancelIdleCallback: (id: number) => host.clock.cancel(id),
     },
-    RNCSafeAreaContext: {
-      getConstants: () => ({
-        initialWindowMetrics: {
-          insets: { top: 24, right: 0, bottom: 48, left: 0 },
-          frame: { x: 0, y: 0, ...window },
-        },
-      }),
-    },
     ImageLoader: {
       abortRequest: none,
       getSize: () => later(() => [1024, 1024]),

@@ -10,10 +10,12 @@ import {
   type StandIn,
 } from './layer';
 import { permissionsStandIn } from './permissions';
+import { safeAreaStandIn } from './safeArea';
 
 export { contentAppeared } from './expo';
 export { firebaseTaskFailure, USER_RESOLVABLE } from './firebase';
 export * from './layer';
+export { INSETS, WINDOW } from './safeArea';
 export { packageVersion } from './sources';
 
 export function standIns(
@@ -26,6 +28,7 @@ export function standIns(
     turbo: {
       ...firebaseStandIns(device, state, side),
       PermissionsAndroid: permissionsStandIn(device, state, side),
+      RNCSafeAreaContext: safeAreaStandIn(side),
     },
     expo: expoStandIns(device, state, side, app),
   };

@@ -50,6 +50,14 @@ const DECLARATIONS: [(text: string) => boolean, RegExp][] = [
   [(text) => text.includes('@ReactModule'), /public override fun (\w+)\(/g],
 ];
 
+// A module's own hooks, which JavaScript reaches only through getConstants or not at all.
+const NOT_FOR_JAVASCRIPT = new Set([
+  'getTypedExportedConstants',
+  'getName',
+  'initialize',
+  'invalidate',
+]);
+
 const declared = new Map<string, Set<string>>();
 
 /** The methods that a native source declares for JavaScript; some modules declare none. */
@@ -60,7 +68,9 @@ export function declaredMethods(source: string): Set<string> {
   const found = new Set<string>();
   for (const [kind, pattern] of DECLARATIONS) {
     if (!kind(text)) continue;
-    for (const [, name] of text.matchAll(pattern)) found.add(name ?? '');
+    for (const [, name] of text.matchAll(pattern)) {
+      if (!NOT_FOR_JAVASCRIPT.has(name ?? '')) found.add(name ?? '');
+    }
     break;
   }
   declared.set(source, found);
