@@ -1,7 +1,13 @@
 // The Expo modules of the app's libraries: the secure store, Android's launch screen, the
 // notification service, and the modules that constants, fonts and assets come from. Each is
 // an Expo module: an AsyncFunction answers on the module's queue, a Function at once.
+import { createHash } from 'node:crypto';
+
 import { answerLater, type Device, type NativeSide, type NativeState, type StandIn } from './layer';
+
+// The app's cache folder, as appContext.cacheDirectory gives it, and where its resources are.
+const CACHE = '/data/user/0/app/cache';
+const EMBEDDED_RESOURCES = 'file:///android_res/';
 
 const NOTIFICATIONS = 'expo-notifications/android/src/main/java/expo/modules/notifications';
 
@@ -42,6 +48,7 @@ export function expoStandIns(
   // An exception that is not a CodedException reaches JavaScript as UnexpectedException.
   const rejection = (message: string) => side.codedError('ERR_UNEXPECTED', message);
   const emitter = { addListener: none, removeListeners: none };
+  const fonts = new Set<string>();
   const modules: Record<string, StandIn> = {
     ExpoSecureStore: {
       source:
@@ -133,8 +140,14 @@ export function expoStandIns(
       source: 'expo-font/android/src/main/java/expo/modules/font/FontLoaderModule.kt',
       rejection,
       methods: {
-        loadAsync: (family: string) => later(() => void state.calls.push(`font ${family}`)),
-        getLoadedFonts: () => [],
+        // loadAsync: the typeface registered with ReactFontManager, and kept among the loaded.
+        loadAsync: (family: string) =>
+          later(() => {
+            state.calls.push(`font ${family}`);
+            fonts.add(family);
+          }),
+        // getLoadedFonts: the app's native fonts (none in assets/fonts) and those loaded.
+        getLoadedFonts: () => [...fonts],
       },
     },
     ExpoApplication: {
@@ -152,7 +165,16 @@ export function expoStandIns(
     ExpoAsset: {
       source: 'expo-asset/android/src/main/java/expo/modules/asset/AssetModule.kt',
       rejection,
-      methods: { downloadAsync: (url: string) => later(() => url) },
+      methods: {
+        // downloadAsync: a file outside the app's resources as it is; anything else copied
+        // into the cache, named by its MD5 (or the MD5 of its address).
+        downloadAsync: (url: string, md5: string | null, type: string) =>
+          later(() =>
+            url.startsWith('file:') && !url.startsWith(EMBEDDED_RESOURCES)
+              ? url
+              : `file://${CACHE}/ExponentAsset-${md5 ?? createHash('md5').update(url).digest('hex')}.${type}`,
+          ),
+      },
     },
   };
 }
