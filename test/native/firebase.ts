@@ -56,6 +56,9 @@ const STATUS_NAMES: Record<number, string> = {
  */
 export const USER_RESOLVABLE = new Set([1, 2, 3, 9]);
 
+// The topic names that FirebaseMessaging.subscribeToTopic takes.
+const TOPIC_NAME = /^[a-zA-Z0-9-_.~%]{1,900}$/;
+
 // FirebaseMessaging's topic operations fail with this while Google Play services cannot be used.
 const SERVICE_NOT_AVAILABLE = 'SERVICE_NOT_AVAILABLE';
 
@@ -90,12 +93,15 @@ export function firebaseStandIns(
                 ],
           FIREBASE_RAW_JSON: '{}',
         }),
+        // ReactNativeFirebaseEventEmitter: listeners kept natively; none sent here.
         eventsNotifyReady: none,
         eventsAddListener: none,
         eventsRemoveListener: none,
         eventsGetListeners: () => later(() => ({})),
         addListener: none,
         removeListeners: none,
+        // metaGetAll, jsonGetAll, preferencesGetAll: the manifest's, firebase.json's and the
+        // preferences' rnfirebase entries; the app sets none.
         metaGetAll: () => later(() => ({})),
         jsonGetAll: () => later(() => ({})),
         preferencesGetAll: () => later(() => ({})),
@@ -118,6 +124,16 @@ export function firebaseStandIns(
         // subscribeToTopic: FirebaseMessaging's task, completed when the push service answers,
         // or never; a failed task rejects with the exception map.
         subscribeToTopic: (topic: string) => {
+          // FirebaseMessaging throws IllegalArgumentException at once for a name outside this
+          // pattern, before any task: not modelled, so the test fails rather than guess.
+          if (!TOPIC_NAME.test(topic)) {
+            const failure = new Error(
+              `NativeRNFBTurboMessaging.subscribeToTopic was given the topic ${JSON.stringify(topic)}, ` +
+                `which FirebaseMessaging refuses (${TOPIC_NAME.source}); the stand-in does not answer that`,
+            );
+            side.fail(failure);
+            throw failure;
+          }
           const { after, failure } = device.subscription;
           return later(() => {
             const message = device.playServicesStatus !== 0 ? SERVICE_NOT_AVAILABLE : failure;
@@ -126,7 +142,9 @@ export function firebaseStandIns(
             return null;
           }, after);
         },
+        // completeNotificationProcessing: nothing to complete outside a headless task.
         completeNotificationProcessing: none,
+        // getIsHeadless: whether the process was started for a message; the host's are not.
         getIsHeadless: () => later(() => false),
         addListener: none,
         removeListeners: none,

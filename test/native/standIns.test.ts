@@ -70,6 +70,25 @@ describe('each stand-in', () => {
     // A method that the native module does not have is absent, as on a phone.
     expect(messaging.notAMethod).toBeUndefined();
   });
+
+  it('fails a topic name that FirebaseMessaging refuses before any task, rather than guess', () => {
+    const { side, failures } = phoneSide();
+    const device = newDevice(null);
+    const state = newNativeState();
+    const { turbo } = standIns(device, state, side);
+    const messaging = moduleObject(
+      'NativeRNFBTurboMessaging',
+      turbo.NativeRNFBTurboMessaging!,
+      device,
+      state,
+      side,
+    );
+    const subscribe = messaging.subscribeToTopic as (topic: string) => Promise<unknown>;
+    expect(() => subscribe('user 42')).toThrow(/was given the topic "user 42"/);
+    expect(failures).toHaveLength(1);
+    void subscribe('user_-7');
+    expect(failures).toHaveLength(1);
+  });
 });
 
 describe('the notification permission prompt', () => {
