@@ -20,24 +20,17 @@ const MESSAGING = `${RNFB}/messaging/android/src/main/java/io/invertase/firebase
  * rejectPromiseWithExceptionMap, with SharedUtils.kt getExceptionMap as the `userInfo`; the
  * promise itself is rejected with the exception (PromiseImpl.kt reject(throwable, userInfo)).
  */
-export function firebaseTaskFailure(
-  message: string,
-  side: NativeSide,
-  exception = 'java.io.IOException',
-) {
-  return turboRejection(
-    {
+export function firebaseTaskFailure(message: string, exception = 'java.io.IOException') {
+  return turboRejection({
+    message,
+    exception,
+    userInfo: {
+      code: 'unknown',
+      nativeErrorCode: 'unknown',
       message,
-      exception,
-      userInfo: {
-        code: 'unknown',
-        nativeErrorCode: 'unknown',
-        message,
-        nativeErrorMessage: message,
-      },
+      nativeErrorMessage: message,
     },
-    side,
-  );
+  });
 }
 
 /** ConnectionResult's names of the status codes that GoogleApiAvailability.getErrorString gives. */
@@ -54,7 +47,7 @@ const STATUS_NAMES: Record<number, string> = {
  * GoogleApiAvailability.isUserResolvableError (closed source, read from the compiled library):
  * missing, to be updated, disabled, invalid.
  */
-export const USER_RESOLVABLE = new Set([1, 2, 3, 9]);
+const USER_RESOLVABLE = new Set([1, 2, 3, 9]);
 
 // The topic names that FirebaseMessaging.subscribeToTopic takes.
 const TOPIC_NAME = /^[a-zA-Z0-9-_.~%]{1,900}$/;
@@ -69,7 +62,7 @@ export function firebaseStandIns(
 ): Record<string, StandIn> {
   const later = answerLater(side);
   const none = () => undefined;
-  const rejection = (message: string) => firebaseTaskFailure(message, side);
+  const rejection = (message: string) => firebaseTaskFailure(message);
   return {
     NativeRNFBTurboApp: {
       source: `${APP_SOURCES}/app/NativeRNFBTurboApp.kt`,
@@ -137,7 +130,7 @@ export function firebaseStandIns(
           const { after, failure } = device.subscription;
           return later(() => {
             const message = device.playServicesStatus !== 0 ? SERVICE_NOT_AVAILABLE : failure;
-            if (message !== null) throw firebaseTaskFailure(message, side);
+            if (message !== null) throw firebaseTaskFailure(message);
             state.subscriptions.push(topic);
             return null;
           }, after);
@@ -182,13 +175,10 @@ export function firebaseStandIns(
               device.playServicesStatus = 0;
               return null;
             }
-            throw turboRejection(
-              {
-                code: 'play-services-update-canceled',
-                message: 'Play Services update was canceled by the user',
-              },
-              side,
-            );
+            throw turboRejection({
+              code: 'play-services-update-canceled',
+              message: 'Play Services update was canceled by the user',
+            });
           }),
       },
     },

@@ -13,7 +13,6 @@ import { permissionsStandIn } from './permissions';
 import { safeAreaStandIn } from './safeArea';
 
 export { contentAppeared } from './expo';
-export { firebaseTaskFailure, USER_RESOLVABLE } from './firebase';
 export * from './layer';
 export { INSETS, WINDOW } from './safeArea';
 export { packageVersion } from './sources';

@@ -176,11 +176,12 @@ export const answerLater =
     );
 
 /** React Native's rejection of a turbo module's promise (PromiseImpl.reject, then JavaTurboModule.cpp createRejectionError). */
-export function turboRejection(
-  details: { code?: string; message: string; userInfo?: object | null; exception?: string },
-  side: NativeSide,
-): Error {
-  void side;
+export function turboRejection(details: {
+  code?: string;
+  message: string;
+  userInfo?: object | null;
+  exception?: string;
+}): Error {
   return Object.assign(new Error(details.message), {
     code: details.code ?? 'EUNSPECIFIED',
     message: details.message,

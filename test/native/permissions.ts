@@ -33,7 +33,7 @@ export function permissionsStandIn(device: Device, state: NativeState, side: Nat
         : 'never_ask_again';
   return {
     source: SOURCE,
-    rejection: (message) => turboRejection({ message }, side),
+    rejection: (message) => turboRejection({ message }),
     methods: {
       // checkPermission: Context.checkSelfPermission.
       checkPermission: (permission: string) =>

@@ -12,7 +12,7 @@ export function safeAreaStandIn(side: NativeSide): StandIn {
   return {
     source:
       'react-native-safe-area-context/android/src/main/java/com/th3rdwave/safeareacontext/SafeAreaContextModule.kt',
-    rejection: (message) => turboRejection({ message }, side),
+    rejection: (message) => turboRejection({ message }),
     methods: {
       // getTypedExportedConstants, getInitialWindowMetrics: the decor view's insets and frame.
       getConstants: () => ({
