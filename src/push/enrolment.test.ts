@@ -4,10 +4,15 @@
 import type { PortalClient } from '../portal/portalClient';
 import { installNativeDevice } from '../../test/nativeModules';
 
-function setUp() {
+function setUp(apiLevel?: number) {
   const device = installNativeDevice();
   jest.resetModules();
   /* eslint-disable @typescript-eslint/no-require-imports -- the libraries over this device's modules */
+  if (apiLevel !== undefined) {
+    // The Android version that React Native reads from PlatformConstants.
+    const { Platform } = require('react-native') as typeof import('react-native');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  }
   const { pushBinding } =
     require('../platform/pushBinding') as typeof import('../platform/pushBinding');
   const { _initializePushNotifications } = require('./enrolment') as typeof import('./enrolment');
@@ -43,6 +48,39 @@ describe('enrolment on a phone', () => {
     expect(device.calls).toEqual([...ASKED, SUBSCRIBE]);
     expect(device.native.subscriptions).toEqual(['user_42']);
     expect(channels).toEqual(['user_42']);
+  });
+
+  // Android 13 and later: React Native's PermissionsModule always asks the activity; Android
+  // prompts again after one refusal, and answers at once after the second.
+  it.each<[string, 'granted' | 'refused' | 'refused-for-good' | undefined, string | null, string]>([
+    ['never asked, then allowed', undefined, 'Allow', 'enrolled'],
+    ['refused once, asked again and refused', 'refused', 'Don\u2019t allow', 'refused-for-good'],
+    [
+      'refused twice: never_ask_again, with no prompt',
+      'refused-for-good',
+      null,
+      'refused-for-good',
+    ],
+    ['already granted, with no prompt', 'granted', null, 'enrolled'],
+  ])('on Android 15, with the permission %s', async (_case, before, answer, outcome) => {
+    const { device, channels, enrol } = setUp(35);
+    const permission = 'android.permission.POST_NOTIFICATIONS';
+    if (before !== undefined) device.permissions.set(permission, before);
+    const result = enrol();
+    if (answer !== null) {
+      while (device.native.dialogs.length === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      device.native.dialogs[0]!.answer(answer);
+    }
+    const denied = 'Exception: Push notifications permission denied';
+    expect(await result).toBe(outcome === 'enrolled' ? 'enrolled' : denied);
+    expect(device.native.dialogs).toEqual([]);
+    expect(device.calls.filter((call) => call.startsWith('PermissionsAndroid.'))).toEqual([
+      'PermissionsAndroid.requestPermission',
+    ]);
+    if (outcome !== 'enrolled') expect(device.permissions.get(permission)).toBe(outcome);
+    expect(channels).toEqual(outcome === 'enrolled' ? ['user_42'] : []);
   });
 
   it.each<[string, number, 'fixed' | 'canceled', string, string[]]>([
