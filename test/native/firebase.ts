@@ -69,19 +69,22 @@ export function firebaseStandIns(
       spec: `${SPECS}/NativeRNFBTurboAppSpec.java`,
       rejection,
       methods: {
-        // getTypedExportedConstants: the apps made from the project's configuration at start.
+        // getTypedExportedConstants: the apps made from the project's configuration at start,
+        // each as RCTConvertFirebase.kt firebaseAppToMap has it (options the configuration
+        // lacks are null).
         getConstants: () => ({
           NATIVE_FIREBASE_APPS:
             device.firebase === null
               ? []
               : [
                   {
-                    appConfig: {
-                      name: '[DEFAULT]',
-                      automaticDataCollectionEnabled: true,
-                      automaticResourceManagement: false,
+                    appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
+                    options: {
+                      databaseURL: null,
+                      measurementId: null,
+                      storageBucket: null,
+                      ...device.firebase,
                     },
-                    options: device.firebase,
                   },
                 ],
           FIREBASE_RAW_JSON: '{}',
