@@ -126,14 +126,27 @@ export function expoStandIns(
       source: 'expo-constants/android/src/main/java/expo/modules/constants/ConstantsModule.kt',
       rejection,
       methods: {},
-      // ConstantsService's constants: the embedded public config, a build of the app's own.
+      // ConstantsService.kt constants: the embedded public config, a build of the app's own.
       values: {
-        manifest: JSON.stringify(app.expoConfig),
-        appOwnership: null,
+        sessionId: '00000000-0000-4000-8000-000000000000',
         executionEnvironment: 'bare',
-        isHeadless: false,
         statusBarHeight: 24,
-        systemFonts: [],
+        deviceName: 'sdk_gphone64_x86_64',
+        systemFonts: [
+          'normal',
+          'notoserif',
+          'sans-serif',
+          'sans-serif-light',
+          'sans-serif-thin',
+          'sans-serif-condensed',
+          'sans-serif-medium',
+          'serif',
+          'Roboto',
+          'monospace',
+        ],
+        systemVersion: String(device.apiLevel - 20),
+        manifest: JSON.stringify(app.expoConfig),
+        platform: { android: {} },
       },
     },
     ExpoFontLoader: {
