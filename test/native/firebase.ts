@@ -12,7 +12,7 @@ import {
 
 const RNFB = '@react-native-firebase';
 const APP_SOURCES = `${RNFB}/app/android/src/reactnative/java/io/invertase/firebase`;
-const SPECS = `${APP_SOURCES}/app/generated/java/com/facebook/fbreact/specs`;
+const GENERATED = `${APP_SOURCES}/app/generated/java/com/facebook/fbreact/specs`;
 const MESSAGING = `${RNFB}/messaging/android/src/main/java/io/invertase/firebase/messaging`;
 
 /**
@@ -66,7 +66,7 @@ export function firebaseStandIns(
   return {
     NativeRNFBTurboApp: {
       source: `${APP_SOURCES}/app/NativeRNFBTurboApp.kt`,
-      spec: `${SPECS}/NativeRNFBTurboAppSpec.java`,
+      declarations: `${GENERATED}/NativeRNFBTurboAppSpec.java`,
       rejection,
       methods: {
         // getTypedExportedConstants: the apps made from the project's configuration at start,
@@ -105,7 +105,7 @@ export function firebaseStandIns(
     },
     NativeRNFBTurboMessaging: {
       source: `${MESSAGING}/NativeRNFBTurboMessaging.java`,
-      spec: `${MESSAGING}/generated/java/com/facebook/fbreact/specs/NativeRNFBTurboMessagingSpec.java`,
+      declarations: `${MESSAGING}/generated/java/com/facebook/fbreact/specs/NativeRNFBTurboMessagingSpec.java`,
       rejection,
       methods: {
         getConstants: () => ({
@@ -148,7 +148,7 @@ export function firebaseStandIns(
     },
     NativeRNFBTurboUtils: {
       source: `${APP_SOURCES}/utils/NativeRNFBTurboUtils.kt`,
-      spec: `${SPECS}/NativeRNFBTurboUtilsSpec.java`,
+      declarations: `${GENERATED}/NativeRNFBTurboUtilsSpec.java`,
       rejection,
       methods: {
         getConstants: () => ({ isRunningInTestLab: false }),

@@ -83,7 +83,7 @@ export interface StandIn {
   /** The native source this stand-in follows, from node_modules. */
   source: string;
   /** The file that declares the module's methods, when it is not `source`. */
-  spec?: string;
+  declarations?: string;
   /** The failure that a failing call rejects with, as the module's native side builds it. */
   rejection: (message: string, side: NativeSide) => unknown;
   methods: Record<string, Method>;
@@ -125,7 +125,7 @@ export function moduleObject(
     side.fail(failure);
     throw failure;
   };
-  for (const method of declaredMethods(standIn.spec ?? standIn.source)) {
+  for (const method of declaredMethods(standIn.declarations ?? standIn.source)) {
     if (!(method in standIn.methods)) module[method] = unanswered(method);
   }
   for (const [method, answer] of Object.entries(standIn.methods)) {

@@ -44,7 +44,7 @@ export function packageVersion(name: string): Version {
 const DECLARATIONS: [(text: string) => boolean, RegExp][] = [
   // An Expo module's definition: `AsyncFunction("name")`, `Function("name")`.
   [(text) => text.includes('ModuleDefinition'), /\b(?:Async)?Function(?:<[^(]*>)?\("(\w+)"/g],
-  // Codegen's Java spec of a turbo module: `public abstract void name(`.
+  // Codegen's abstract Java class of a turbo module: `public abstract void name(`.
   [(text) => text.includes('implements TurboModule'), /public abstract \w+ (\w+)\(/g],
   // A Kotlin module of React Native: `public override fun name(`.
   [(text) => text.includes('@ReactModule'), /public override fun (\w+)\(/g],

@@ -44,7 +44,7 @@ const all = () => {
 
 describe('each stand-in', () => {
   it.each(all())('%s answers only what its native source declares', (_name, standIn) => {
-    const declared = declaredMethods(standIn.spec ?? standIn.source);
+    const declared = declaredMethods(standIn.declarations ?? standIn.source);
     const answered = Object.keys(standIn.methods).filter((method) => !FRAMEWORK.has(method));
     expect(answered.filter((method) => !declared.has(method))).toEqual([]);
   });
