@@ -101,7 +101,10 @@ it('in a process started only to deliver a background message, runs the handler 
 
 it('shows nothing when start-up fails, with the failure on the console', async () => {
   const device = installNativeDevice();
-  device.failLocalNotifications = new Error('The notification service did not answer');
+  device.failingCalls.set(
+    'ExpoNotificationChannelManager.getNotificationChannelsAsync',
+    'The notification service did not answer',
+  );
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const process_ = evaluateBundle(device);
   process_.host.runApplication('main', { rootTag: 1, initialProps: {} });

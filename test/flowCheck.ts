@@ -26,6 +26,7 @@ import {
   textMatchesPattern,
   VARIABLE,
 } from './maestroFlow';
+import { PROMPT_TEXTS as SYSTEM_TEXTS } from './native/permissions';
 
 export { type Flow, readFlow, textMatches };
 
@@ -60,9 +61,8 @@ export interface Vocabulary {
   texts: readonly string[];
 }
 
-// Android's notification prompt (Android 13 and later), which the flows answer; its
-// "Don't allow" is written with a typographic apostrophe.
-export const SYSTEM_TEXTS = ['Allow', 'Don\u2019t allow'] as const;
+// Android's notification prompt (Android 13 and later), which the flows answer.
+export { SYSTEM_TEXTS };
 
 // The demo portal's pages, which the flows on CI run against: a flow that types into the
 // portal finds its field and pages by these.

@@ -3,12 +3,12 @@
 import { installNativeDevice } from '../../test/nativeModules';
 
 const ENTRY = 'orvitane_preferences';
+const READ = 'ExpoSecureStore.getValueWithKeyAsync';
 
 function setUp() {
   const device = installNativeDevice();
   jest.resetModules();
   /* eslint-disable @typescript-eslint/no-require-imports -- the libraries over this device's modules */
-  const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
   const { preferenceBinding } =
     require('./preferenceBinding') as typeof import('./preferenceBinding');
   const { SharedPreferences } =
@@ -16,7 +16,7 @@ function setUp() {
   const { loadSession, saveSession } =
     require('../session/session') as typeof import('../session/session');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return { device, CodedError, preferenceBinding, SharedPreferences, loadSession, saveSession };
+  return { device, preferenceBinding, SharedPreferences, loadSession, saveSession };
 }
 
 describe('the preference medium on Android', () => {
@@ -32,12 +32,13 @@ describe('the preference medium on Android', () => {
   });
 
   it('removes an entry that can no longer be decrypted, and counts it as no session', async () => {
-    const { device, CodedError, preferenceBinding, SharedPreferences, loadSession } = setUp();
+    const { device, preferenceBinding, SharedPreferences, loadSession } = setUp();
     device.secureStore.set(ENTRY, '{"sealed":"by a key the Keystore no longer has"}');
-    device.secureStoreReadFailure = new CodedError(
-      'ERR_DECRYPT',
-      `Could not decrypt the value for key '${ENTRY}' under keychain 'key_v1'. Caused by: Signature/MAC verification failed`,
-    );
+    // SecureStoreExceptions.kt DecryptException, whose code is its class's name.
+    device.failingCalls.set(READ, {
+      code: 'ERR_DECRYPT',
+      message: `Could not decrypt the value for key '${ENTRY}' under keychain 'key_v1'. Caused by: Signature/MAC verification failed`,
+    });
     const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await loadSession(new SharedPreferences(preferenceBinding))).toBeNull();
     expect(device.secureStore.has(ENTRY)).toBe(false);
@@ -47,17 +48,17 @@ describe('the preference medium on Android', () => {
       ],
     ]);
     // The next start finds nothing to decrypt.
-    device.secureStoreReadFailure = null;
+    device.failingCalls.delete(READ);
     expect(await loadSession(new SharedPreferences(preferenceBinding))).toBeNull();
   });
 
   it('keeps the entry, and fails the load, on any other failure of the store', async () => {
-    const { device, CodedError, preferenceBinding, SharedPreferences, loadSession } = setUp();
+    const { device, preferenceBinding, SharedPreferences, loadSession } = setUp();
     device.secureStore.set(ENTRY, '{"sealed":"x"}');
-    device.secureStoreReadFailure = new CodedError(
-      'ERR_KEY_STORE',
-      'An error occurred when accessing the keystore: unknown',
-    );
+    device.failingCalls.set(READ, {
+      code: 'ERR_KEY_STORE',
+      message: 'An error occurred when accessing the keystore: unknown',
+    });
     await expect(loadSession(new SharedPreferences(preferenceBinding))).rejects.toThrow(
       'An error occurred when accessing the keystore',
     );

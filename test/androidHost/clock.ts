@@ -1,6 +1,9 @@
-// The host's event loop: a virtual clock for the app's timers, and the count of native work
-// still under way (a network exchange, a web page's load). Time moves only while nothing is
-// under way, so a two-second splash takes no real time and a portal's answer is never skipped.
+// The host's event loop: a virtual clock for the app's timers and the native side's, and the
+// count of real work still under way (a network exchange, a web page's load, an answer due on
+// the next task). Time moves only while nothing real is under way, so a two-second splash
+// takes no real time and a portal's answer is never skipped; native work that takes time on a
+// phone (a push service that answers late, or never) takes it on this clock, so the app's own
+// timers that race it fire as they would.
 
 interface Timer {
   id: number;
@@ -40,8 +43,16 @@ export class Clock {
     }
   }
 
-  /** Runs a native answer on a later task of Node's loop, as a platform thread hands it back. */
-  later(run: () => void): void {
+  /**
+   * Runs a native answer on a later task of Node's loop, as a platform thread hands it back:
+   * on the next one, or `after` ms of the phone's time from now; Infinity: never.
+   */
+  later(run: () => void, after = 0): void {
+    if (after === Infinity) return;
+    if (after > 0) {
+      this.schedule(() => this.later(run), after);
+      return;
+    }
     this.underWay++;
     setImmediate(() => {
       this.underWay--;
@@ -55,6 +66,11 @@ export class Clock {
 
   get busy(): boolean {
     return this.underWay > 0;
+  }
+
+  /** A failure of the host itself (a stand-in asked what it does not answer), for whoever runs the loop. */
+  fail(failure: unknown): void {
+    this.failures.push(failure);
   }
 
   /** Failures thrown by host callbacks, handed to whoever runs the loop. */

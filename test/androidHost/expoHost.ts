@@ -3,6 +3,8 @@
 // and its typed arrays are its own.
 import vm from 'node:vm';
 
+import { packageVersion } from '../native';
+
 const CLASSES = `(() => {
   class EventEmitter {
     constructor() { Object.defineProperty(this, '__listeners', { value: new Map() }); }
@@ -47,7 +49,13 @@ export function installExpoHost(
   const expo = {
     ...classes,
     modules: modules(classes),
-    expoModulesCoreVersion: { version: '57.0.0', major: 57, minor: 0, patch: 0 },
+    // CoreModule.kt expoModulesCoreVersion, of the expo-modules-core that is installed.
+    expoModulesCoreVersion: (({ version, major, minor, patch }) => ({
+      version,
+      major,
+      minor,
+      patch,
+    }))(packageVersion('expo-modules-core')),
     cacheDir: 'file:///data/user/0/app/cache',
     documentsDir: 'file:///data/user/0/app/files',
     uuidv4: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,

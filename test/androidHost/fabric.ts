@@ -2,6 +2,7 @@
 // sends the renderer the events that Android's views would: layout, touches, text changes.
 // It lays nothing out: every view gets the whole window as its frame, which is all that the
 // JavaScript side reads of it here (measure for presses, onLayout for lists).
+import { WINDOW as PHONE_WINDOW } from '../native';
 
 export interface HostNode {
   tag: number;
@@ -19,7 +20,7 @@ export interface Window {
 }
 
 /** The phone's window in density-independent pixels: every view's frame here. */
-export const WINDOW: Window = { width: 411, height: 914 };
+export const WINDOW: Window = PHONE_WINDOW;
 
 /** The frame callbacks of measure, measureInWindow and measureLayout, all the whole window. */
 export function frameAnswers(window: Window) {

@@ -9,6 +9,7 @@ import type { ShippedBundle } from './bundle';
 import { Clock, realTurn } from './clock';
 import { installExpoHost } from './expoHost';
 import { FabricUIManager, type HostNode, WINDOW } from './fabric';
+import { packageVersion } from '../native';
 import { nativeModules, type Device, type NativeState } from './native';
 
 export interface LogLine {
@@ -61,6 +62,10 @@ export class AndroidHost {
     this.context = vm.createContext({});
     const modules = nativeModules(this, device);
     this.native = modules.state;
+    // ReactMarker's CONTENT_APPEARED: the surface's first commit with something in it.
+    this.fabric.onCommit = (root) => {
+      if ((this.fabric.roots.get(root)?.length ?? 0) > 0) modules.contentAppeared();
+    };
     const later = (run: () => void) => this.clock.later(run);
     const { clock } = this;
     Object.assign(this.context, {
@@ -70,7 +75,9 @@ export class AndroidHost {
       HermesInternal: {
         hasPromise: () => true,
         enablePromiseRejectionTracker: () => undefined,
-        getRuntimeProperties: () => ({ 'OSS Release Version': 'for RN 0.86.3' }),
+        getRuntimeProperties: () => ({
+          'OSS Release Version': `for RN ${packageVersion('react-native').version}`,
+        }),
       },
       nativeLoggingHook: (text: string, level: number) =>
         this.logs.push({ level: LEVELS[level] ?? 'log', text }),
@@ -211,7 +218,10 @@ export class AndroidHost {
     };
     for (const children of this.fabric.roots.values()) children.forEach((n) => visit(n, 1));
     for (const dialog of this.native.dialogs) lines.push(`  (system dialog) ${dialog.texts}`);
-    return lines.join('\n') || '  (nothing committed)';
+    const tree = lines.join('\n') || '  (nothing committed)';
+    return this.native.launchScreenShown && this.fabric.roots.size > 0
+      ? `  (Android's launch screen is still over the app: ExpoSplashScreen.hide was never called)\n${tree}`
+      : tree;
   }
 
   /** Calls into the bundle as the native side does: a throw goes to the error handler. */

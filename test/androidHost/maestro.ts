@@ -229,11 +229,15 @@ function parseProblems(path: string, name: (path: string) => string, seen: Set<s
 
 /** The permissions launchApp sets before the app starts. */
 function grantOnLaunch(phone: Phone, permissions: Record<string, string> | undefined): void {
-  // Without a permissions entry Maestro grants them all; "unset" leaves one never asked.
+  // Maestro's "Configuring Permissions": without a permissions entry every permission is
+  // granted; on Android `allow` grants, while `deny` and `unset` both leave the permission to be
+  // asked during the run: revoked, with no refusal remembered.
   const notifications = permissions?.notifications ?? permissions?.all ?? 'allow';
-  if (notifications === 'unset') phone.device.permissions.delete(NOTIFICATIONS);
-  else {
-    phone.device.permissions.set(NOTIFICATIONS, notifications === 'allow' ? 'granted' : 'denied');
+  if (notifications === 'allow') phone.device.permissions.set(NOTIFICATIONS, 'granted');
+  else if (notifications === 'deny' || notifications === 'unset') {
+    phone.device.permissions.delete(NOTIFICATIONS);
+  } else {
+    throw new Error(`launchApp does not know the permission value "${notifications}"`);
   }
 }
 

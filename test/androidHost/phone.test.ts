@@ -1,6 +1,6 @@
 // What only the phone's side of the app does, on the release bundle: the phone's transport on
 // the wire, an answer that streams in, the screens announced as new windows, the keyboard's
-// room, and Google Play services that need the user's fix.
+// room, and Google Play services that the user can fix or not.
 import { answer, startTestPortal, type TestPortal } from '../testPortal';
 import type { HostNode } from './fabric';
 import { makePhone, type PhoneOptions } from './setup';
@@ -107,24 +107,41 @@ describe('the phone side of the app', () => {
     expect(room()?.props.paddingBottom ?? 0).toBe(0);
   });
 
-  it.each([
-    ['to be updated, offering Android’s fix and going on', 2, true],
-    ['that cannot be fixed, refusing before any subscription', 9, false],
-  ])('meets Google Play services %s', async (_case, playServicesStatus, goesOn) => {
-    const { phone, app } = await signedIn({ playServicesStatus });
-    if (goesOn) {
-      await app.runUntil(() => phone.visible({ text: 'Portal home' }), 10_000, 'portal page');
-      expect(app.native.calls).toContain('NativeRNFBTurboUtils.androidMakePlayServicesAvailable');
-      expect(app.native.subscriptions).toEqual(['user_77']);
-    } else {
-      const refused =
-        'An error occurred: Exception: Push notifications are not supported on this device';
-      await app.runUntil(() => phone.visible({ text: refused }), 10_000, 'refusal');
-      expect(app.native.calls).not.toContain(
-        'NativeRNFBTurboUtils.androidMakePlayServicesAvailable',
-      );
-      expect(app.native.subscriptions).toEqual([]);
-      expect(phone.visible({ id: 'login-button' })).toBe(true);
-    }
-  });
+  // GoogleApiAvailability: 1, 2, 3 and 9 are what the user can fix through Android's dialog;
+  // the subscription is then tried, and fails with the push service's own text if they are
+  // still not usable.
+  const FIX = 'NativeRNFBTurboUtils.androidMakePlayServicesAvailable';
+  it.each<[string, number, 'fixed' | 'canceled', string | null, boolean]>([
+    ['to be updated, fixed through Android’s dialog', 2, 'fixed', null, true],
+    ['invalid, fixed through Android’s dialog', 9, 'fixed', null, true],
+    [
+      'invalid, the dialog cancelled',
+      9,
+      'canceled',
+      'An error occurred: [messaging/unknown] SERVICE_NOT_AVAILABLE',
+      true,
+    ],
+    [
+      'updating, with no fix to offer',
+      18,
+      'fixed',
+      'An error occurred: Exception: Push notifications are not supported on this device',
+      false,
+    ],
+  ])(
+    'meets Google Play services %s',
+    async (_case, playServicesStatus, playServicesFix, refused, fix) => {
+      const { phone, app } = await signedIn({ playServicesStatus, playServicesFix });
+      if (refused === null) {
+        await app.runUntil(() => phone.visible({ text: 'Portal home' }), 10_000, 'portal page');
+        expect(app.native.subscriptions).toEqual(['user_77']);
+      } else {
+        await app.runUntil(() => phone.visible({ text: refused }), 10_000, 'refusal');
+        expect(app.native.subscriptions).toEqual([]);
+        expect(phone.visible({ id: 'login-button' })).toBe(true);
+      }
+      expect(app.native.calls.includes(FIX)).toBe(fix);
+      expect(app.native.calls.includes('NativeRNFBTurboMessaging.subscribeToTopic')).toBe(fix);
+    },
+  );
 });

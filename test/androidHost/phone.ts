@@ -111,7 +111,11 @@ export class Phone {
     this.pages.clear();
     this.pageLoads.length = 0;
     this.focused = null;
-    host.fabric.onCommit = () => this.loadWebViews(host);
+    const commit = host.fabric.onCommit;
+    host.fabric.onCommit = (root) => {
+      commit(root);
+      this.loadWebViews(host);
+    };
     host.evaluate();
     if (host.crashed === undefined) host.runApplication('main');
     return host;
@@ -183,6 +187,8 @@ export class Phone {
       }
     }
     if (!this.inForeground) return [];
+    // Android's launch screen covers the app's views until the app hides it.
+    if (this.host.native.launchScreenShown) return [];
     let roots = within ?? [...this.host.fabric.roots.values()].flatMap(reported);
     if (selector.childOf !== undefined) {
       const parent = this.findAll(selector.childOf, within)[0]?.node;

@@ -1,5 +1,7 @@
-// React Native's own native modules, as its Android code answers them in a bridgeless app.
-import { SYSTEM_TEXTS } from '../flowCheck';
+// React Native's own native modules, as its Android code answers them in a bridgeless app;
+// the permission prompt is among the libraries' stand-ins (test/native/permissions.ts), which
+// the Jest tests share.
+import { packageVersion } from '../native';
 import { frameAnswers, WINDOW } from './fabric';
 import { featureFlagsModule } from './featureFlags';
 import type { AndroidHost } from './host';
@@ -8,9 +10,6 @@ import type { Device, NativeState } from './native';
 type Later = <T>(value: () => T) => Promise<T>;
 
 const SCALE = 2.625;
-
-// Android's permission prompt for notifications: "Allow" and "Don’t allow".
-const [ALLOW, DONT_ALLOW] = SYSTEM_TEXTS;
 
 export function reactNativeModules(
   host: AndroidHost,
@@ -76,7 +75,13 @@ export function reactNativeModules(
         uiMode: 'normal',
         isTesting: false,
         isDisableAnimations: false,
-        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+        // AndroidInfoModule's ReactNativeVersion, the release installed.
+        reactNativeVersion: (({ major, minor, patch, prerelease }) => ({
+          major,
+          minor,
+          patch,
+          prerelease,
+        }))(packageVersion('react-native')),
       }),
       getAndroidID: () => 'host',
     },
@@ -147,30 +152,6 @@ export function reactNativeModules(
       },
       notifyTaskRetry: () => Promise.resolve(false),
     },
-    PermissionsAndroid: {
-      checkPermission: (permission: string) =>
-        later(() => device.permissions.get(permission) === 'granted'),
-      shouldShowRequestPermissionRationale: () => later(() => false),
-      // Android's prompt, while the permission is neither granted nor refused for good.
-      requestPermission: (permission: string) =>
-        new Promise<string>((resolve) => {
-          const known = device.permissions.get(permission);
-          if (known !== undefined) {
-            host.clock.later(() => resolve(known));
-            return;
-          }
-          const dialog = {
-            texts: [ALLOW, DONT_ALLOW],
-            answer: (text: string) => {
-              state.dialogs.splice(state.dialogs.indexOf(dialog), 1);
-              const answer = text === ALLOW ? 'granted' : 'denied';
-              device.permissions.set(permission, answer);
-              host.clock.later(() => resolve(answer));
-            },
-          };
-          state.dialogs.push(dialog);
-        }),
-    },
     NativeReactNativeFeatureFlagsCxx: featureFlagsModule(),
     // The DOM-like reading of the committed tree; every view has the whole window as its frame.
     NativeDOMCxx: {
@@ -199,14 +180,6 @@ export function reactNativeModules(
       requestIdleCallback: (run: (deadline: object) => void) =>
         host.clock.schedule(() => run({ didTimeout: false, timeRemaining: () => 50 }), 1),
       cancelIdleCallback: (id: number) => host.clock.cancel(id),
-    },
-    RNCSafeAreaContext: {
-      getConstants: () => ({
-        initialWindowMetrics: {
-          insets: { top: 24, right: 0, bottom: 48, left: 0 },
-          frame: { x: 0, y: 0, ...window },
-        },
-      }),
     },
     ImageLoader: {
       abortRequest: none,

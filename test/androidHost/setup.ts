@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { newDevice } from '../native';
 import { projectRoot, shippedBundle, type ShippedBundle } from './bundle';
 import type { Device } from './native';
 import { Phone } from './phone';
@@ -60,17 +61,9 @@ export interface PhoneOptions extends Partial<Omit<Device, 'expoConfig' | 'trust
 
 export function makePhone({ portal, loginCookie, bundle, ...device }: PhoneOptions): Phone {
   return new Phone(bundle ?? shippedBundle(), {
-    apiLevel: 35,
+    ...newDevice(firebaseOptions()),
     expoConfig: publicConfig(portal.baseUrl, loginCookie),
-    firebase: firebaseOptions(),
-    notificationsEnabled: true,
-    secureStore: new Map(),
-    permissions: new Map(),
-    playServicesStatus: 0,
-    subscribeFailure: null,
     trust: { ca: [portal.ca ?? portal.caCert ?? ''].filter((pem) => pem !== '') },
-    missingModules: new Set(),
-    failingCalls: new Map(),
     ...device,
   });
 }
