@@ -3,7 +3,7 @@
 // Location, a tab in a Content-Type, and whatever a broken backend writes.
 import { once } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createGzip, gzipSync } from 'node:zlib';
+import { brotliCompressSync, createGzip, deflateSync, gzipSync } from 'node:zlib';
 
 import { failureText } from '../failure';
 import { BODY_TOO_LARGE, MAX_BODY_BYTES } from '../platform/fetchTransport';
@@ -377,5 +377,174 @@ describe.each(WIRE_TRANSPORTS)('hostile answers over the %s transport', (name, m
     await expect(outcome(over.sendLogin('u', 'p'))).resolves.toEqual({
       failure: `HttpException: ${BODY_TOO_LARGE}, uri=${portal.baseUrl}/app/login`,
     });
+  });
+});
+
+const accepted = { kind: 'accepted', token: 't', url: 'u', id: 1n } as const;
+const login = '{"token":"t","url":"u","id":1}';
+
+describe('interim answers over the Node transport', () => {
+  const final = rawAnswer(
+    '200 OK',
+    [
+      'Content-Type: application/json',
+      'Content-Encoding: gzip',
+      `Content-Length: ${gzipped.length}`,
+    ],
+    gzipped,
+  );
+  const interim = (...heads: string[]) => Buffer.from(heads.join(''), 'latin1');
+
+  it.each([
+    [
+      '100 Continue twice',
+      interim('HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 100 Continue\r\n\r\n'),
+    ],
+    ['102 Processing', interim('HTTP/1.1 102 Processing\r\n\r\n')],
+    [
+      '103 Early Hints with its links',
+      interim('HTTP/1.1 103 Early Hints\r\nLink: </app.css>; rel=preload; as=style\r\n\r\n'),
+    ],
+    ['a 199 of no known meaning', interim('HTTP/1.1 199 Whatever\r\nX-Step: 1\r\n\r\n')],
+    [
+      'one of each, in a row',
+      interim(
+        'HTTP/1.1 100 Continue\r\n\r\n',
+        'HTTP/1.1 102 Processing\r\n\r\n',
+        'HTTP/1.1 103 Early Hints\r\nLink: </a.js>\r\n\r\n',
+        'HTTP/1.1 100 Continue\r\n\r\n',
+      ),
+    ],
+  ])('reads past %s to the final answer, written apart as a busy server does', async (_, head) => {
+    answer = (_request, socket) => {
+      socket.write(head);
+      setImmediate(() => socket.end(final));
+    };
+    const got = await client.postForm('/app/login', [FORM], []);
+    expect(got.status).toBe(200);
+    // The interim heads' own headers are not the answer's.
+    expect(got.headers.has('link')).toBe(false);
+    expect(got.headers.has('x-step')).toBe(false);
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual(accepted);
+    expect(portal.requests).toHaveLength(2);
+  });
+
+  it('takes an unsolicited 101 for a broken exchange, not an answer, and sends once', async () => {
+    answer = (_request, socket) => {
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+      socket.write(final);
+    };
+    const failure = await client.sendLogin('u', 'p').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpException);
+    expect(failureText(failure)).toBe(
+      `HttpException: Switching protocols without being asked, uri=${portal.baseUrl}/app/login`,
+    );
+    expect(portal.requests).toHaveLength(1);
+  });
+});
+
+describe('bodies cut short, many exchanges in flight, over the Node transport', () => {
+  const coded: [string, Buffer][] = [
+    ['gzip', gzipSync(login)],
+    ['deflate', deflateSync(login)],
+    ['br', brotliCompressSync(login)],
+  ];
+  // A head near the transport's limit keeps each answer's bytes long on the way.
+  const pad = `X-Pad: ${'p'.repeat(240 * 1024)}`;
+  const chunk = (bytes: Buffer) =>
+    Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+  const cuts: [string, (coding: string, body: Buffer) => Buffer[]][] = [
+    [
+      'chunked, the whole coded stream but no last chunk',
+      (coding, body) => [
+        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
+        chunk(body.subarray(0, 5)),
+        chunk(body.subarray(5)),
+      ],
+    ],
+    [
+      'chunked, the coded stream cut, then the last chunk',
+      (coding, body) => [
+        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
+        chunk(body.subarray(0, body.length - 4)),
+        Buffer.from('0\r\n\r\n'),
+      ],
+    ],
+    [
+      // Some servers end a body with a new line, after the coded stream.
+      'chunked, the whole coded stream and a new line, but no last chunk',
+      (coding, body) => [
+        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
+        chunk(Buffer.concat([body, Buffer.from('\n')])),
+      ],
+    ],
+    [
+      'a length past the whole coded stream and a new line',
+      (coding, body) => [
+        rawAnswer('200 OK', [
+          pad,
+          `Content-Encoding: ${coding}`,
+          `Content-Length: ${body.length + 16}`,
+        ]),
+        Buffer.concat([body, Buffer.from('\n')]),
+      ],
+    ],
+    [
+      'a length past the whole coded stream',
+      (coding, body) => [
+        rawAnswer('200 OK', [
+          pad,
+          `Content-Encoding: ${coding}`,
+          `Content-Length: ${body.length + 16}`,
+        ]),
+        body,
+      ],
+    ],
+  ];
+  const cases = coded.flatMap(([coding, body]) =>
+    cuts.map(([cut, pieces]) => ({ name: `${coding}: ${cut}`, pieces: pieces(coding, body) })),
+  );
+  const IN_FLIGHT = 24;
+  const BATCHES = 36;
+
+  it(`fails every one: ${cases.length} kinds, ${BATCHES} batches of ${IN_FLIGHT} in flight`, async () => {
+    answer = (request, socket) => {
+      // Each request names its case in its form, so that the answer fits it.
+      const kind = cases[Number(new URLSearchParams(request.body.toString()).get('case'))]!;
+      const [first, ...rest] = kind.pieces;
+      socket.write(first!);
+      // The pieces go out a turn apart, and the connection ends after them.
+      const write = (i: number): void => {
+        setImmediate(() => {
+          if (i === rest.length) return void socket.end();
+          socket.write(rest[i]!);
+          write(i + 1);
+        });
+      };
+      write(0);
+    };
+    const outcomes: { name: string; outcome: string }[] = [];
+    for (let batch = 0; batch < BATCHES; batch += 1) {
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async (_, i) => {
+          const index = (batch * IN_FLIGHT + i) % cases.length;
+          const outcome = await client
+            .postForm('/app/login', [FORM], [['case', String(index)]])
+            .then(
+              (got) => `answer ${got.status}: ${Buffer.from(got.body).toString('latin1')}`,
+              (failure: unknown) => failureText(failure),
+            );
+          outcomes.push({ name: cases[index]!.name, outcome });
+        }),
+      );
+    }
+    expect(outcomes).toHaveLength(BATCHES * IN_FLIGHT);
+    const wrong = outcomes.filter(
+      ({ outcome }) =>
+        !/^HttpException: .+, uri=https:\/\/127\.0\.0\.1:\d+\/app\/login$/.test(outcome),
+    );
+    expect(wrong).toEqual([]);
   });
 });
