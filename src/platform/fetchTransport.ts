@@ -1,5 +1,5 @@
-// One HTTP exchange over any WHATWG fetch: the app's (Expo's native fetch), Node's
-// (undici) and the web preview's share this module, given their own fetch.
+// One HTTP exchange over a WHATWG fetch: the app's (Expo's native fetch). Node's
+// transport (httpTransport.node.ts) is its own and shares the failure sorting.
 import { HttpException, SocketException } from './httpFailures';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 
@@ -35,7 +35,7 @@ export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchRespo
 
 /** What a binding adds to one exchange: its own init members, headers, and its clean-up. */
 export interface FetchExchange {
-  /** Extra members of the fetch init, for example an undici dispatcher made for this exchange. */
+  /** Extra members of the fetch init, for example a dispatcher made for this exchange. */
   init?: Record<string, unknown>;
   /** Headers sent after the request's own. */
   headers?: HeaderPairs;
