@@ -16,6 +16,7 @@ import {
 import { HttpException, SocketException } from '../platform/httpFailures';
 import { PortalClient } from './portalClient';
 import { WIRE_TRANSPORTS } from '../../test/wireTransports';
+import { namesOf, PHONE_HEADER_NAMES } from '../../test/phoneHeaders';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const FORM = ['Content-Type', 'application/x-www-form-urlencoded'] as const;
@@ -250,15 +251,8 @@ describe.each(WIRE_TRANSPORTS)('over the %s transport', (name, make) => {
       expect(request!.headerValues('cache-control')).toEqual(['no-store']);
       expect(request!.header('accept-encoding')).toBe('zstd, br, gzip');
     } else {
-      // The phone's header set, in the phone's order (see the Node block below).
-      expect(request!.rawHeaders.map(([header]) => header)).toEqual([
-        'Accept-Encoding',
-        'content-type',
-        'Content-Length',
-        'Host',
-        'Connection',
-        'User-Agent',
-      ]);
+      // The phone's header set, in the phone's order.
+      expect(namesOf(request!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.channel);
     }
   });
 });
@@ -398,54 +392,32 @@ describe.each(WIRE_TRANSPORTS)('faults over the %s transport', (name, make) => {
   });
 });
 
-// What OkHttp put on the wire for the same requests, read off a server (OkHttp
-// with expo/fetch's compression interceptor): the app's headers first, then
-// Accept-Encoding, the Content-Type moved behind them, Content-Length, Host,
-// Connection and User-Agent. The preview's bridge sends through this transport,
-// so the portal sees its requests as it sees the phone's.
+// The preview's bridge sends through this transport, so the portal sees its
+// requests as it sees the phone's.
 describe("the Node transport's headers, in the phone's order", () => {
   it.each([
-    [
-      'the login post',
-      [FORM, ['Cookie', COOKIE]] as const,
-      [
-        'cookie',
-        'Accept-Encoding',
-        'content-type',
-        'Content-Length',
-        'Host',
-        'Connection',
-        'User-Agent',
-      ],
-    ],
-    [
-      'the channel post',
-      [FORM] as const,
-      ['Accept-Encoding', 'content-type', 'Content-Length', 'Host', 'Connection', 'User-Agent'],
-    ],
-  ])('sends %s and the GET of its redirect as the phone does', async (_, headers, names) => {
-    portal.routes['/p'] = redirect(303, '/next');
-    const cookie = headers.length > 1;
-    await client.postForm('/p', headers, [['a', 'b']]);
-    const [post, get] = portal.requests;
-    expect(post!.rawHeaders.map(([name]) => name)).toEqual(names);
-    expect(get!.rawHeaders.map(([name]) => name)).toEqual([
-      ...(cookie ? ['cookie'] : []),
-      'Accept-Encoding',
-      'Host',
-      'Connection',
-      'User-Agent',
-    ]);
-    expect(Object.fromEntries(post!.rawHeaders.map(([n, v]) => [n.toLowerCase(), v]))).toEqual({
-      ...(cookie ? { cookie: COOKIE } : {}),
-      'accept-encoding': ACCEPT_ENCODING,
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      'content-length': '3',
-      host: `127.0.0.1:${portal.port}`,
-      connection: 'Keep-Alive',
-      'user-agent': PHONE_USER_AGENT,
-    });
-  });
+    ['the login post', [FORM, ['Cookie', COOKIE]] as const, 'login', 'getWithCookie'],
+    ['the channel post', [FORM] as const, 'channel', 'get'],
+  ] as const)(
+    'sends %s and the GET of its redirect as the phone does',
+    async (_, headers, postNames, getNames) => {
+      portal.routes['/p'] = redirect(303, '/next');
+      await client.postForm('/p', headers, [['a', 'b']]);
+      const [post, get] = portal.requests;
+      expect(namesOf(post!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[postNames]);
+      expect(namesOf(get!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[getNames]);
+      const cookie = headers.length > 1;
+      expect(Object.fromEntries(post!.rawHeaders.map(([n, v]) => [n.toLowerCase(), v]))).toEqual({
+        ...(cookie ? { cookie: COOKIE } : {}),
+        'accept-encoding': ACCEPT_ENCODING,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        'content-length': '3',
+        host: `127.0.0.1:${portal.port}`,
+        connection: 'Keep-Alive',
+        'user-agent': PHONE_USER_AGENT,
+      });
+    },
+  );
 
   it('still opens a connection of its own for every post, though it asks to keep it', async () => {
     await Promise.all([1, 2, 3].map(() => client.postForm('/p', [FORM], [])));
