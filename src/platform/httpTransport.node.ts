@@ -222,6 +222,8 @@ function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpR
       headers,
       agent: false,
       maxHeaderSize: MAX_HEAD_BYTES,
+      // Said outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot turn it off.
+      rejectUnauthorized: true,
       ...(ca === undefined ? {} : { ca }),
     });
     req.on('error', (error) => {

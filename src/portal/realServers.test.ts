@@ -198,19 +198,14 @@ describe('an answer body past 1 MiB', () => {
 describe('time limits', () => {
   let patient: PortalClient;
 
-  // undici's clock runs on setTimeout and keeps one timer for the whole module,
-  // so each test loads its own copy of the transport under faked timers; I/O stays real.
+  // Under faked timers no timer of the transport's own could end the wait
+  // unseen: twenty minutes pass in a moment, while the I/O stays real.
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    jest.isolateModules(() => {
-      const { makeNodeTransport: isolated } = jest.requireActual<
-        typeof import('../platform/httpTransport.node')
-      >('../platform/httpTransport.node');
-      patient = new PortalClient({
-        portalBaseUrl: portal.baseUrl,
-        loginCookie: COOKIE,
-        transport: isolated({ ca: portal.ca }),
-      });
+    patient = new PortalClient({
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      transport: makeNodeTransport({ ca: portal.ca }),
     });
   });
   afterEach(() => jest.useRealTimers());
