@@ -85,7 +85,7 @@ const has = (headers: readonly Pair[], name: string) => headers.some(([n]) => sa
  * their lower case; the Content-Type moves behind the others, as OkHttp moves
  * it when it takes the body's media type from it.
  */
-export function phoneHeaders(request: HttpRequest, host: string): Pair[] {
+function phoneHeaders(request: HttpRequest, host: string): Pair[] {
   let headers: Pair[] = request.headers.map(([name, value]) => [name, value]);
   if (!has(headers, 'accept-encoding')) headers = set(headers, 'Accept-Encoding', ACCEPT_ENCODING);
   if (request.method === 'POST') {
@@ -230,7 +230,10 @@ function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpR
       socketError ??= error;
       reject(error);
     });
-    req.on('upgrade', () => reject(new Broken('Switching protocols without being asked')));
+    req.on('upgrade', (_answer, socket) => {
+      socket.destroy();
+      reject(new Broken('Switching protocols without being asked'));
+    });
     req.on('response', (answer) => {
       const status = answer.statusCode ?? 0;
       if (status < 100 || status > 999) {

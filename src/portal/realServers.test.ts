@@ -8,7 +8,7 @@ import { brotliCompressSync, createGzip, deflateSync, gzipSync } from 'node:zlib
 import { failureText } from '../failure';
 import { BODY_TOO_LARGE, MAX_BODY_BYTES } from '../platform/fetchTransport';
 import { HttpException } from '../platform/httpFailures';
-import { makeNodeTransport } from '../platform/httpTransport.node';
+import { makeNodeTransport, MAX_HEAD_BYTES } from '../platform/httpTransport.node';
 import { rawAnswer, startRawPortal, type RawAnswer, type RawPortal } from '../../test/rawPortal';
 import { bodyText, PortalClient } from './portalClient';
 import { WIRE_TRANSPORTS } from '../../test/wireTransports';
@@ -447,7 +447,7 @@ describe('bodies cut short, many exchanges in flight, over the Node transport', 
     ['br', brotliCompressSync(login)],
   ];
   // A head near the transport's limit keeps each answer's bytes long on the way.
-  const pad = `X-Pad: ${'p'.repeat(240 * 1024)}`;
+  const pad = `X-Pad: ${'p'.repeat(MAX_HEAD_BYTES - 16 * 1024)}`;
   const chunk = (bytes: Buffer) =>
     Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
   const cuts: [string, (coding: string, body: Buffer) => Buffer[]][] = [
