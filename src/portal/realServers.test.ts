@@ -440,7 +440,7 @@ describe('interim answers over the Node transport', () => {
   });
 });
 
-describe('bodies cut short, many exchanges in flight, over the Node transport', () => {
+describe('coded bodies, many exchanges in flight, over the Node transport', () => {
   const coded: [string, Buffer][] = [
     ['gzip', gzipSync(login)],
     ['deflate', deflateSync(login)],
@@ -450,19 +450,22 @@ describe('bodies cut short, many exchanges in flight, over the Node transport', 
   const pad = `X-Pad: ${'p'.repeat(MAX_HEAD_BYTES - 16 * 1024)}`;
   const chunk = (bytes: Buffer) =>
     Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
-  const cuts: [string, (coding: string, body: Buffer) => Buffer[]][] = [
+  const chunked = (coding: string) =>
+    rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']);
+  const sized = (coding: string, length: number) =>
+    rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, `Content-Length: ${length}`]);
+  const newLine = Buffer.from('\n');
+  type Pieces = (coding: string, body: Buffer) => Buffer[];
+
+  const cut: [string, Pieces][] = [
     [
       'chunked, the whole coded stream but no last chunk',
-      (coding, body) => [
-        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
-        chunk(body.subarray(0, 5)),
-        chunk(body.subarray(5)),
-      ],
+      (coding, body) => [chunked(coding), chunk(body.subarray(0, 5)), chunk(body.subarray(5))],
     ],
     [
       'chunked, the coded stream cut, then the last chunk',
       (coding, body) => [
-        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
+        chunked(coding),
         chunk(body.subarray(0, body.length - 4)),
         Buffer.from('0\r\n\r\n'),
       ],
@@ -470,58 +473,62 @@ describe('bodies cut short, many exchanges in flight, over the Node transport', 
     [
       // Some servers end a body with a new line, after the coded stream.
       'chunked, the whole coded stream and a new line, but no last chunk',
-      (coding, body) => [
-        rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']),
-        chunk(Buffer.concat([body, Buffer.from('\n')])),
-      ],
+      (coding, body) => [chunked(coding), chunk(Buffer.concat([body, newLine]))],
     ],
     [
       'a length past the whole coded stream and a new line',
-      (coding, body) => [
-        rawAnswer('200 OK', [
-          pad,
-          `Content-Encoding: ${coding}`,
-          `Content-Length: ${body.length + 16}`,
-        ]),
-        Buffer.concat([body, Buffer.from('\n')]),
-      ],
+      (coding, body) => [sized(coding, body.length + 16), Buffer.concat([body, newLine])],
     ],
     [
       'a length past the whole coded stream',
-      (coding, body) => [
-        rawAnswer('200 OK', [
-          pad,
-          `Content-Encoding: ${coding}`,
-          `Content-Length: ${body.length + 16}`,
-        ]),
-        body,
-      ],
+      (coding, body) => [sized(coding, body.length + 16), body],
     ],
   ];
-  const cases = coded.flatMap(([coding, body]) =>
-    cuts.map(([cut, pieces]) => ({ name: `${coding}: ${cut}`, pieces: pieces(coding, body) })),
-  );
+  const whole: [string, Pieces][] = [
+    [
+      'chunked in pieces, with a chunk extension',
+      (coding, body) => [
+        chunked(coding),
+        chunk(body.subarray(0, 3)),
+        Buffer.concat([
+          Buffer.from(`${(body.length - 3).toString(16)};piece=2\r\n`),
+          body.subarray(3),
+          Buffer.from('\r\n'),
+        ]),
+        Buffer.from('0\r\n\r\n'),
+      ],
+    ],
+    [
+      'chunked, a trailer after the last chunk',
+      (coding, body) => [chunked(coding), chunk(body), Buffer.from('0\r\nX-Checksum: 1\r\n\r\n')],
+    ],
+    [
+      'its length, the body a piece at a time',
+      (coding, body) => [sized(coding, body.length), body.subarray(0, 4), body.subarray(4)],
+    ],
+  ];
+  const casesOf = (pieces: [string, Pieces][]) =>
+    coded.flatMap(([coding, body]) =>
+      pieces.map(([name, of]) => ({ name: `${coding}: ${name}`, pieces: of(coding, body) })),
+    );
   const IN_FLIGHT = 24;
-  const BATCHES = 36;
 
-  it(`fails every one: ${cases.length} kinds, ${BATCHES} batches of ${IN_FLIGHT} in flight`, async () => {
+  /** Posts `batches` rounds of IN_FLIGHT at once, each answered by its case's pieces a turn apart. */
+  async function inFlight(cases: { name: string; pieces: Buffer[] }[], batches: number) {
     answer = (request, socket) => {
       // Each request names its case in its form, so that the answer fits it.
       const kind = cases[Number(new URLSearchParams(request.body.toString()).get('case'))]!;
-      const [first, ...rest] = kind.pieces;
-      socket.write(first!);
-      // The pieces go out a turn apart, and the connection ends after them.
       const write = (i: number): void => {
         setImmediate(() => {
-          if (i === rest.length) return void socket.end();
-          socket.write(rest[i]!);
+          if (i === kind.pieces.length) return void socket.end();
+          socket.write(kind.pieces[i]!);
           write(i + 1);
         });
       };
       write(0);
     };
     const outcomes: { name: string; outcome: string }[] = [];
-    for (let batch = 0; batch < BATCHES; batch += 1) {
+    for (let batch = 0; batch < batches; batch += 1) {
       await Promise.all(
         Array.from({ length: IN_FLIGHT }, async (_, i) => {
           const index = (batch * IN_FLIGHT + i) % cases.length;
@@ -535,11 +542,22 @@ describe('bodies cut short, many exchanges in flight, over the Node transport', 
         }),
       );
     }
-    expect(outcomes).toHaveLength(BATCHES * IN_FLIGHT);
+    expect(outcomes).toHaveLength(batches * IN_FLIGHT);
+    return outcomes;
+  }
+
+  it(`fails every body cut short: ${cut.length * coded.length} kinds, ${IN_FLIGHT} in flight`, async () => {
+    const outcomes = await inFlight(casesOf(cut), 36);
     const wrong = outcomes.filter(
       ({ outcome }) =>
         !/^HttpException: .+, uri=https:\/\/127\.0\.0\.1:\d+\/app\/login$/.test(outcome),
     );
+    expect(wrong).toEqual([]);
+  });
+
+  it(`takes every whole body: ${whole.length * coded.length} kinds, ${IN_FLIGHT} in flight`, async () => {
+    const outcomes = await inFlight(casesOf(whole), 9);
+    const wrong = outcomes.filter(({ outcome }) => outcome !== `answer 200: ${login}`);
     expect(wrong).toEqual([]);
   });
 });
