@@ -3,8 +3,8 @@
 // expo/fetch's compression interceptor in front, as on the phone) sent them
 // to. The app's own headers come first, in its order; then what the
 // interceptor and OkHttp's BridgeInterceptor add, each set header going last:
-// Accept-Encoding, the Content-Type that OkHttp takes from the body's media
-// type, Content-Length, Host, Connection and User-Agent.
+// accept-encoding, the content-type that OkHttp sets again from the body's
+// media type, content-length, host, connection and user-agent.
 //
 //   POST /app/login HTTP/1.1          GET /next HTTP/1.1
 //   cookie: PVKsessID=…               cookie: PVKsessID=…
@@ -15,8 +15,8 @@
 //   Connection: Keep-Alive
 //   User-Agent: okhttp/3.13.1
 //
-// OkHttp writes the Content-Type it sets under its own spelling; the app's
-// names are lower case, and Node's transport keeps the app's.
+// OkHttp spells its own names as above; the app's OkHttp client sends every
+// name in lower case, and so does Node's transport.
 export const PHONE_HEADER_NAMES = {
   login: [
     'cookie',
@@ -39,6 +39,6 @@ export const PHONE_HEADER_NAMES = {
   get: ['accept-encoding', 'host', 'connection', 'user-agent'],
 } as const;
 
-/** A recorded request's header names, lower case, in arrival order. */
+/** A recorded request's header names as they arrived, in arrival order. */
 export const namesOf = (rawHeaders: readonly (readonly [string, string])[]) =>
-  rawHeaders.map(([name]) => name.toLowerCase());
+  rawHeaders.map(([name]) => name);

@@ -71,9 +71,8 @@ function pairsOf(raw: readonly string[]): Pair[] {
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** OkHttp's `Headers.Builder.header`: every header of that name goes, the new one comes last. */
-function set(headers: Pair[], name: string, value: string, keepName = false): Pair[] {
-  const given = headers.find(([n]) => same(n, name))?.[0];
-  return [...headers.filter(([n]) => !same(n, name)), [keepName ? (given ?? name) : name, value]];
+function set(headers: Pair[], name: string, value: string): Pair[] {
+  return [...headers.filter(([n]) => !same(n, name)), [name, value]];
 }
 
 const has = (headers: readonly Pair[], name: string) => headers.some(([n]) => same(n, name));
@@ -81,22 +80,22 @@ const has = (headers: readonly Pair[], name: string) => headers.some(([n]) => sa
 /**
  * The request's headers as the phone's OkHttp puts them on the wire: the
  * app's own in its order, then what expo/fetch's compression interceptor and
- * OkHttp's BridgeInterceptor add or move, in their order. The app's names keep
- * their lower case; the Content-Type moves behind the others, as OkHttp moves
- * it when it takes the body's media type from it.
+ * OkHttp's BridgeInterceptor add or move, in their order (the Content-Type
+ * moves behind the others, as OkHttp sets it again from the body's media
+ * type). Every name in lower case, as the app's OkHttp client sends them.
  */
 function phoneHeaders(request: HttpRequest, host: string): Pair[] {
-  let headers: Pair[] = request.headers.map(([name, value]) => [name, value]);
-  if (!has(headers, 'accept-encoding')) headers = set(headers, 'Accept-Encoding', ACCEPT_ENCODING);
+  let headers: Pair[] = request.headers.map(([name, value]) => [name.toLowerCase(), value]);
+  if (!has(headers, 'accept-encoding')) headers = set(headers, 'accept-encoding', ACCEPT_ENCODING);
   if (request.method === 'POST') {
-    const type = headers.find(([name]) => same(name, 'content-type'));
-    if (type !== undefined) headers = set(headers, 'content-type', type[1], true);
-    headers = set(headers, 'Content-Length', String(request.body?.byteLength ?? 0));
-    headers = headers.filter(([name]) => !same(name, 'transfer-encoding'));
+    const type = headers.find(([name]) => name === 'content-type');
+    if (type !== undefined) headers = set(headers, 'content-type', type[1]);
+    headers = set(headers, 'content-length', String(request.body?.byteLength ?? 0));
+    headers = headers.filter(([name]) => name !== 'transfer-encoding');
   }
-  if (!has(headers, 'host')) headers = set(headers, 'Host', host);
-  if (!has(headers, 'connection')) headers = set(headers, 'Connection', 'Keep-Alive');
-  if (!has(headers, 'user-agent')) headers = set(headers, 'User-Agent', PHONE_USER_AGENT);
+  if (!has(headers, 'host')) headers = set(headers, 'host', host);
+  if (!has(headers, 'connection')) headers = set(headers, 'connection', 'Keep-Alive');
+  if (!has(headers, 'user-agent')) headers = set(headers, 'user-agent', PHONE_USER_AGENT);
   return headers;
 }
 

@@ -407,7 +407,7 @@ describe("the Node transport's headers, in the phone's order", () => {
       expect(namesOf(post!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[postNames]);
       expect(namesOf(get!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[getNames]);
       const cookie = headers.length > 1;
-      expect(Object.fromEntries(post!.rawHeaders.map(([n, v]) => [n.toLowerCase(), v]))).toEqual({
+      expect(Object.fromEntries(post!.rawHeaders)).toEqual({
         ...(cookie ? { cookie: COOKIE } : {}),
         'accept-encoding': ACCEPT_ENCODING,
         'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
