@@ -229,9 +229,11 @@ function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpR
       socketError ??= error;
       reject(error);
     });
-    req.on('upgrade', (_answer, socket) => {
+    // A 101 that asks to switch protocols was not asked for: it is the final
+    // answer, with no body of its own, as the phone's OkHttp takes it.
+    req.on('upgrade', (answer: IncomingMessage, socket) => {
       socket.destroy();
-      reject(new Broken('Switching protocols without being asked'));
+      resolve({ status: 101, headers: pairsOf(answer.rawHeaders), body: new Uint8Array(0) });
     });
     req.on('response', (answer) => {
       const status = answer.statusCode ?? 0;

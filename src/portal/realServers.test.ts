@@ -424,18 +424,16 @@ describe('interim answers over the Node transport', () => {
     expect(portal.requests).toHaveLength(2);
   });
 
-  it('takes an unsolicited 101 for a broken exchange, not an answer, and sends once', async () => {
+  it.each([
+    ['asking to switch', ['Upgrade: websocket', 'Connection: Upgrade']],
+    ['naming a protocol only', ['Upgrade: h2c']],
+  ])('takes an unsolicited 101 %s for the final answer, from one post', async (_, headers) => {
     answer = (_request, socket) => {
-      socket.write(
-        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
-      );
-      socket.write(final);
+      socket.write(rawAnswer('101 Switching Protocols', headers));
+      // What follows would be the other protocol's, never the login's answer.
+      setImmediate(() => socket.end(final));
     };
-    const failure = await client.sendLogin('u', 'p').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpException);
-    expect(failureText(failure)).toBe(
-      `HttpException: Switching protocols without being asked, uri=${portal.baseUrl}/app/login`,
-    );
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual({ kind: 'refused', status: 101 });
     expect(portal.requests).toHaveLength(1);
   });
 });
