@@ -242,6 +242,13 @@ function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpR
         return;
       }
       const received = pairsOf(answer.rawHeaders);
+      // Whether the bytes a 204 or 205 says it has were parsed as the next
+      // answer would depend on how they came; the phone's OkHttp refuses it.
+      const length = received.find(([name]) => same(name, 'content-length'))?.[1].trim();
+      if ((status === 204 || status === 205) && length !== undefined && length !== '0') {
+        reject(new Broken(`HTTP ${status} had non-zero Content-Length: ${length}`));
+        return;
+      }
       readBody(answer, received, !drops(request, status), () => socketError).then(
         (body) => resolve({ status, headers: received, body }),
         reject,

@@ -438,6 +438,30 @@ describe('interim answers over the Node transport', () => {
   });
 });
 
+describe('a 204 or 205 with a body length, over the Node transport', () => {
+  it.each([
+    ['204 No Content', 'at once', false],
+    ['204 No Content', 'a turn later', true],
+    ['205 Reset Content', 'at once', false],
+  ])('is a broken exchange: %s, its bytes coming %s', async (status, _, apart) => {
+    answer = (_request, socket) => {
+      socket.write(rawAnswer(status, ['Content-Length: 5']));
+      if (apart) setImmediate(() => socket.end('hello'));
+      else socket.end('hello');
+    };
+    const failure = await client.sendLogin('u', 'p').catch((e: unknown) => e);
+    expect(failureText(failure)).toBe(
+      `HttpException: HTTP ${status.slice(0, 3)} had non-zero Content-Length: 5, uri=${portal.baseUrl}/app/login`,
+    );
+    expect(portal.requests).toHaveLength(1);
+  });
+
+  it('is refused as any status when it says it has no body', async () => {
+    answerWith(rawAnswer('204 No Content', ['Content-Length: 0']));
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual({ kind: 'refused', status: 204 });
+  });
+});
+
 describe('coded bodies, many exchanges in flight, over the Node transport', () => {
   const coded: [string, Buffer][] = [
     ['gzip', gzipSync(login)],
