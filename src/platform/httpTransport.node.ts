@@ -109,7 +109,7 @@ function decoderFor(coding: string): Transform | undefined {
   return undefined;
 }
 
-/** The content codings of an answer, last applied first, or undefined for one not known. */
+/** The content codings of an answer and their decoders, last applied first; none for one not known. */
 function decodersOf(headers: readonly Pair[]): { codings: string[]; decoders: Transform[] } {
   const codings = headers
     .filter(([name]) => same(name, 'content-encoding'))
@@ -204,7 +204,12 @@ const drops = (request: HttpRequest, status: number) =>
 
 /** One exchange on a connection of its own, torn down when it ends, whatever its end. */
 function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpResponse> {
-  const url = new URL(request.url);
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return Promise.reject(new HttpException('Invalid address', request.url));
+  }
   if (url.protocol !== 'https:') {
     return Promise.reject(new HttpException('The portal is reached over https only', request.url));
   }
