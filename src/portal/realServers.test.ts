@@ -122,6 +122,10 @@ describe('broken answers', () => {
     ],
     ['no HTTP at all', Buffer.from('hello', 'latin1')],
     [
+      'a head past the limit',
+      rawAnswer('200 OK', [`X-Pad: ${'p'.repeat(MAX_HEAD_BYTES)}`, 'Content-Length: 2'], 'ok'),
+    ],
+    [
       'a broken gzip body',
       rawAnswer('200 OK', ['Content-Encoding: gzip', 'Content-Length: 4'], 'abcd'),
     ],
