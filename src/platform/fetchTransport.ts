@@ -1,5 +1,5 @@
-// One HTTP exchange over any WHATWG fetch: the app's (Expo's native fetch), Node's
-// (undici) and the web preview's share this module, given their own fetch.
+// One HTTP exchange over a WHATWG fetch: the app's (Expo's native fetch). Node's
+// transport (httpTransport.node.ts) is its own and shares the failure sorting.
 import { HttpException, SocketException } from './httpFailures';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 
@@ -35,14 +35,10 @@ export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchRespo
 
 /** What a binding adds to one exchange: its own init members, headers, and its clean-up. */
 export interface FetchExchange {
-  /** Extra members of the fetch init, for example an undici dispatcher made for this exchange. */
+  /** Extra members of the fetch init, for example a dispatcher made for this exchange. */
   init?: Record<string, unknown>;
   /** Headers sent after the request's own. */
   headers?: HeaderPairs;
-  /** The answer's headers as they arrived, when the binding can see them; repeated ones apart. */
-  receivedHeaders?: () => HeaderPairs | undefined;
-  /** The body as the binding hands it over, for one whose fetch does not undo the coding itself. */
-  body?: (raw: BodyReaderLike) => BodyReaderLike;
   /** Runs once the exchange is over, whatever its end: drops the connection. */
   close?: () => Promise<void> | void;
 }
@@ -170,14 +166,9 @@ function answerHeaders(response: FetchResponseLike): HeaderPairs {
  * (dropping what the platform still holds) once they pass MAX_BODY_BYTES. A
  * body that is not kept is read to its end whatever its size.
  */
-async function readBody(
-  response: FetchResponseLike,
-  exchange: FetchExchange,
-  keep: boolean,
-): Promise<Uint8Array> {
+async function readBody(response: FetchResponseLike, keep: boolean): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
-  const raw = response.body.getReader();
-  const reader = exchange.body?.(raw) ?? raw;
+  const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -231,14 +222,14 @@ export function makeFetchTransport(
         let body: Uint8Array;
         try {
           response = await fetchFn(request.url, init);
-          body = await readBody(response, exchange, !drops(request, response.status));
+          body = await readBody(response, !drops(request, response.status));
         } catch (e) {
           if (e instanceof BodyTooLarge) throw new HttpException(BODY_TOO_LARGE, request.url);
           throw transportFailure(e, request.url);
         }
         return {
           status: response.status,
-          headers: exchange.receivedHeaders?.() ?? answerHeaders(response),
+          headers: answerHeaders(response),
           body,
         };
       } finally {

@@ -1,14 +1,16 @@
-// Node's HTTP transport (probe, tests, preview server): undici's fetch over a
-// fresh Agent per request, destroyed after it, so no connection or TLS session
-// outlives one exchange. Trust is Node's: its roots plus NODE_EXTRA_CA_CERTS.
-// The body's content coding is undone here rather than by undici's fetch,
-// which takes a compressed body cut short for a whole one.
-import { pipeline, Readable, type Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { Agent, fetch, type Dispatcher } from 'undici';
+// Node's HTTP transport (probe, tests, preview server), on node:https: one
+// request per connection of its own (agent: false, destroyed after it), so no
+// connection or TLS session outlives one exchange, and Node's HTTP parser reads
+// past every interim 1xx answer and hands over the raw head. Trust is Node's:
+// its roots plus NODE_EXTRA_CA_CERTS, or the authorities a test gives.
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import * as zlib from 'node:zlib';
 
-import { makeFetchTransport, type BodyReaderLike, type FetchLike } from './fetchTransport';
-import type { HttpTransport } from './http';
+import { BODY_TOO_LARGE, MAX_BODY_BYTES, transportFailure } from './fetchTransport';
+import { HttpException } from './httpFailures';
+import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 
 export interface NodeTransportOptions {
   /**
@@ -18,219 +20,265 @@ export interface NodeTransportOptions {
   ca?: string | readonly string[];
 }
 
-type Pairs = [string, string][];
+type Pair = readonly [string, string];
+
+/**
+ * The most bytes of an answer's head. A portal behind a large CSP or many
+ * cookies sends heads far above Node's default 16 KiB; the phone's OkHttp
+ * takes more than this too.
+ */
+export const MAX_HEAD_BYTES = 256 * 1024;
+
+/**
+ * The User-Agent that the phone's OkHttp gives every request of its own
+ * (BridgeInterceptor: "okhttp/" and its version), so that the portal sees the
+ * preview's posts as it sees the phone's.
+ */
+export const PHONE_USER_AGENT = 'okhttp/4.12.0';
+
+type ZstdZlib = { createZstdDecompress?: () => Transform };
+const zstd = (zlib as ZstdZlib).createZstdDecompress;
+
+/**
+ * What the request asks for, as expo/fetch asks on the phone ("zstd, br,
+ * gzip"), less the codings this Node cannot undo (zstd before Node 22.15).
+ */
+export const ACCEPT_ENCODING = zstd === undefined ? 'br, gzip' : 'zstd, br, gzip';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Header bytes are read as UTF-8, as the phone's OkHttp and browsers read them
  * (a Location with raw UTF-8 then leads where it does in a browser); bytes that
- * are not UTF-8 are read one for one, as ISO-8859-1.
+ * are not UTF-8 are read one for one, as ISO-8859-1. Node's parser hands over
+ * each byte as the character of the same number.
  */
-function text(v: unknown): string {
-  // undici hands over a head's values either as bytes or as their ISO-8859-1
-  // reading, which gives the bytes back one for one.
-  const bytes = ArrayBuffer.isView(v)
-    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    : Buffer.from(String(v), 'latin1');
+function text(raw: string): string {
+  const bytes = Buffer.from(raw, 'latin1');
   try {
     return utf8.decode(bytes);
   } catch {
-    return bytes.toString('latin1');
+    return raw;
   }
 }
 
-function pairsOf(raw: unknown): Pairs | undefined {
-  if (Array.isArray(raw)) {
-    const pairs: Pairs = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      pairs.push([text(raw[i]), text(raw[i + 1])]);
-    }
-    return pairs;
-  }
-  if (raw !== null && typeof raw === 'object') {
-    const pairs: Pairs = [];
-    for (const [name, value] of Object.entries(raw)) {
-      for (const one of Array.isArray(value) ? value : [value]) pairs.push([name, text(one)]);
-    }
-    return pairs;
-  }
-  return undefined;
+function pairsOf(raw: readonly string[]): Pair[] {
+  const pairs: Pair[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([text(raw[i]!), text(raw[i + 1]!)]);
+  return pairs;
 }
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** OkHttp's `Headers.Builder.header`: every header of that name goes, the new one comes last. */
+function set(headers: Pair[], name: string, value: string): Pair[] {
+  return [...headers.filter(([n]) => !same(n, name)), [name, value]];
+}
+
+const has = (headers: readonly Pair[], name: string) => headers.some(([n]) => same(n, name));
 
 /**
- * The most bytes of an answer's head. A portal behind a large CSP or many
- * cookies sends heads far above undici's 16 KiB; the phone's OkHttp takes
- * more than this too.
+ * The request's headers as the phone's OkHttp puts them on the wire: the
+ * app's own in its order, then what expo/fetch's compression interceptor and
+ * OkHttp's BridgeInterceptor add or move, in their order (the Content-Type
+ * moves behind the others, as OkHttp sets it again from the body's media
+ * type). Every name in lower case, as the app's OkHttp client sends them.
  */
-export const MAX_HEAD_BYTES = 256 * 1024;
-
-const isCoding = (name: unknown) => String(name).toLowerCase() === 'content-encoding';
-
-/** The raw head without its Content-Encoding, so that fetch hands the body over as it came. */
-function withoutCoding(raw: unknown): unknown {
-  if (Array.isArray(raw)) {
-    const kept: unknown[] = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      if (!isCoding(text(raw[i]))) kept.push(raw[i], raw[i + 1]);
-    }
-    return kept;
+function phoneHeaders(request: HttpRequest, host: string): Pair[] {
+  let headers: Pair[] = request.headers.map(([name, value]) => [name.toLowerCase(), value]);
+  if (!has(headers, 'accept-encoding')) headers = set(headers, 'accept-encoding', ACCEPT_ENCODING);
+  if (request.method === 'POST') {
+    const type = headers.find(([name]) => name === 'content-type');
+    if (type !== undefined) headers = set(headers, 'content-type', type[1]);
+    headers = set(headers, 'content-length', String(request.body?.byteLength ?? 0));
+    headers = headers.filter(([name]) => name !== 'transfer-encoding');
   }
-  if (raw !== null && typeof raw === 'object') {
-    return Object.fromEntries(Object.entries(raw).filter(([name]) => !isCoding(name)));
-  }
-  return raw;
+  if (!has(headers, 'host')) headers = set(headers, 'host', host);
+  if (!has(headers, 'connection')) headers = set(headers, 'connection', 'Keep-Alive');
+  if (!has(headers, 'user-agent')) headers = set(headers, 'user-agent', PHONE_USER_AGENT);
+  return headers;
 }
 
-/**
- * Wraps a dispatcher so that the final answer head's headers are kept as they
- * arrived, and fetch is not told of the body's content coding.
- */
-function recordingHeaders(agent: Agent, keep: (pairs: Pairs | undefined) => void): Dispatcher {
-  return agent.compose(
-    (dispatch) => (opts, handler) =>
-      dispatch(
-        opts,
-        new Proxy(handler, {
-          get(target, key, receiver) {
-            const member: unknown = Reflect.get(target, key, receiver);
-            if (typeof member !== 'function') return member;
-            if (key === 'onHeaders') {
-              return (status: number, raw: unknown, ...rest: unknown[]) => {
-                if (status < 200) {
-                  return (member as (...a: unknown[]) => unknown).call(
-                    target,
-                    status,
-                    raw,
-                    ...rest,
-                  );
-                }
-                keep(pairsOf(raw));
-                return (member as (...a: unknown[]) => unknown).call(
-                  target,
-                  status,
-                  withoutCoding(raw),
-                  ...rest,
-                );
-              };
-            }
-            if (key === 'onResponseStart') {
-              return (
-                controller: unknown,
-                status: number,
-                headers: unknown,
-                ...rest: unknown[]
-              ) => {
-                if (status >= 200) keep(pairsOf(headers));
-                return (member as (...a: unknown[]) => unknown).call(
-                  target,
-                  controller,
-                  status,
-                  status >= 200 ? withoutCoding(headers) : headers,
-                  ...rest,
-                );
-              };
-            }
-            return (member as (...a: unknown[]) => unknown).bind(target);
-          },
-        }),
-      ),
-  );
-}
-
-/** A decoder for one content coding, or undefined for a coding Node does not know. */
+/** A decoder for one content coding, or undefined for a coding this Node does not know. */
 function decoderFor(coding: string): Transform | undefined {
   // No sync flush at the end: a stream that stops before its end is an error.
-  if (coding === 'gzip' || coding === 'x-gzip') return createGunzip();
-  if (coding === 'deflate') return createInflate();
-  if (coding === 'br') return createBrotliDecompress();
+  if (coding === 'gzip' || coding === 'x-gzip') return zlib.createGunzip();
+  if (coding === 'deflate') return zlib.createInflate();
+  if (coding === 'br') return zlib.createBrotliDecompress();
+  if (coding === 'zstd') return zstd?.();
   return undefined;
 }
 
-/**
- * The body with its content codings undone, last applied first, as it comes;
- * a coded stream that does not end properly fails the read. A body with a
- * coding that is not known is handed over as it came, as fetch does.
- */
-function decodedBody(raw: BodyReaderLike, header: string | undefined): BodyReaderLike {
-  const codings = (header ?? '')
-    .toLowerCase()
-    .split(',')
+/** The content codings of an answer and their decoders, last applied first; none for one not known. */
+function decodersOf(headers: readonly Pair[]): { codings: string[]; decoders: Transform[] } {
+  const codings = headers
+    .filter(([name]) => same(name, 'content-encoding'))
+    .flatMap(([, value]) => value.toLowerCase().split(','))
     .map((coding) => coding.trim())
     .filter((coding) => coding !== '' && coding !== 'identity')
     .reverse();
-  if (codings.length === 0) return raw;
   const decoders = codings.map(decoderFor);
-  if (decoders.some((decoder) => decoder === undefined)) return raw;
-  const source = Readable.from(
-    (async function* () {
-      for (;;) {
-        const { done, value } = await raw.read();
-        if (done) return;
-        if (value !== undefined) yield value;
+  // A body with a coding that is not known is handed over as it came.
+  if (decoders.some((decoder) => decoder === undefined)) return { codings: [], decoders: [] };
+  return { codings, decoders: decoders as Transform[] };
+}
+
+/** Marks a failure of the exchange that has its own text already. */
+class Broken extends HttpException {}
+
+const CUT = 'Connection closed while receiving data';
+
+/**
+ * Settles once the answer's bytes have all come, as the framing says (its
+ * length, or the last chunk), or fails when the connection ends first.
+ */
+function arrival(answer: IncomingMessage, socketError: () => Error | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cut = (cause?: unknown) => reject(socketError() ?? cause ?? new Broken(CUT));
+    answer.once('end', () => (answer.complete ? resolve() : cut()));
+    answer.once('error', (error) => cut(error.message === 'aborted' ? undefined : error));
+    answer.once('close', () => (answer.complete ? resolve() : cut()));
+  });
+}
+
+/**
+ * Reads the whole body, its codings undone, counting the bytes as they come.
+ * It ends only when both the decoders have ended and the body's own framing
+ * has ended whole: a decoder may end while the bytes after it are still on
+ * their way, and a body cut there is a broken exchange.
+ */
+async function readBody(
+  answer: IncomingMessage,
+  headers: readonly Pair[],
+  keep: boolean,
+  socketError: () => Error | undefined,
+): Promise<Uint8Array> {
+  const arrived = arrival(answer, socketError);
+  arrived.catch(() => undefined);
+  const { codings, decoders } = decodersOf(headers);
+  let decoded: Readable = answer;
+  let decoding: Promise<void> = Promise.resolve();
+  if (decoders.length > 0) {
+    decoding = new Promise((resolve, reject) => {
+      decoded = (pipeline as unknown as (...a: unknown[]) => Transform)(
+        answer,
+        ...decoders,
+        (error: Error | null) => (error ? reject(error) : resolve()),
+      );
+    });
+    decoding.catch(() => undefined);
+  }
+  const broken = (error: unknown) =>
+    new Broken(
+      `The answer's ${codings.join(', ')} coded body is broken: ${(error as Error).message}`,
+    );
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of decoded as AsyncIterable<Buffer>) {
+      // A body nobody reads is still read to its end, and dropped as it comes.
+      if (!keep) continue;
+      size += chunk.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        chunks.length = 0;
+        throw new Broken(BODY_TOO_LARGE);
       }
-    })(),
-  );
-  let broken: Error | undefined;
-  const streams = [source, ...(decoders as Transform[])] as const;
-  const out = (pipeline as unknown as (...a: unknown[]) => Transform)(
-    ...streams,
-    (error: Error | null) => {
-      if (error) broken = error;
-    },
-  );
-  const chunks = out[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  return {
-    async read() {
-      try {
-        const next = await chunks.next();
-        if (next.done) {
-          if (broken) throw broken;
-          return { done: true };
-        }
-        return { done: false, value: new Uint8Array(next.value) };
-      } catch (error) {
-        const reason = (error as Error).message || String(error);
-        throw new Error(`The answer's ${codings.join(', ')} coded body is broken: ${reason}`);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (error instanceof Broken) throw error;
+    // A failed socket says more than the body it cut; a decoder names its own fault.
+    const cause = socketError();
+    if (cause !== undefined) throw cause;
+    throw decoders.length > 0 ? broken(error) : new Broken(CUT);
+  }
+  await arrived;
+  await decoding.catch((error: unknown) => {
+    throw broken(error);
+  });
+  return new Uint8Array(Buffer.concat(chunks, size));
+}
+
+const drops = (request: HttpRequest, status: number) =>
+  request.dropBody === 'always' || (request.dropBody?.includes(status) ?? false);
+
+/** One exchange on a connection of its own, torn down when it ends, whatever its end. */
+function exchange(request: HttpRequest, ca: string[] | undefined): Promise<HttpResponse> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return Promise.reject(new HttpException('Invalid address', request.url));
+  }
+  if (url.protocol !== 'https:') {
+    return Promise.reject(new HttpException('The portal is reached over https only', request.url));
+  }
+  let req: ClientRequest | undefined;
+  let socketError: Error | undefined;
+  const run = new Promise<HttpResponse>((resolve, reject) => {
+    const headers = phoneHeaders(request, url.host).flat();
+    req = httpsRequest({
+      protocol: 'https:',
+      hostname: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port === '' ? 443 : Number(url.port),
+      method: request.method,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      agent: false,
+      maxHeaderSize: MAX_HEAD_BYTES,
+      // Said outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot turn it off.
+      rejectUnauthorized: true,
+      ...(ca === undefined ? {} : { ca }),
+    });
+    req.on('error', (error) => {
+      socketError ??= error;
+      reject(error);
+    });
+    // A 101 that asks to switch protocols was not asked for: it is the final
+    // answer, with no body of its own, as the phone's OkHttp takes it.
+    req.on('upgrade', (answer: IncomingMessage, socket) => {
+      socket.destroy();
+      resolve({ status: 101, headers: pairsOf(answer.rawHeaders), body: new Uint8Array(0) });
+    });
+    req.on('response', (answer) => {
+      const status = answer.statusCode ?? 0;
+      if (status < 100 || status > 999) {
+        reject(new Broken('Invalid HTTP answer'));
+        return;
       }
-    },
-    async cancel(reason) {
-      out.destroy();
-      await raw.cancel(reason);
-    },
-  };
+      const received = pairsOf(answer.rawHeaders);
+      // Whether the bytes a 204 or 205 says it has were parsed as the next
+      // answer would depend on how they came; the phone's OkHttp refuses it.
+      const length = received.find(([name]) => same(name, 'content-length'))?.[1].trim();
+      if ((status === 204 || status === 205) && length !== undefined && length !== '0') {
+        reject(new Broken(`HTTP ${status} had non-zero Content-Length: ${length}`));
+        return;
+      }
+      readBody(answer, received, !drops(request, status), () => socketError).then(
+        (body) => resolve({ status, headers: received, body }),
+        reject,
+      );
+    });
+    req.end(request.body === undefined ? undefined : Buffer.from(request.body));
+  });
+  return run
+    .catch((error: unknown) => {
+      if (error instanceof Broken) throw new HttpException(error.message, request.url);
+      // The connection ended before the answer's head: Node's "socket hang up".
+      if ((error as { message?: unknown }).message === 'socket hang up') {
+        throw new HttpException(CUT, request.url);
+      }
+      throw transportFailure(error, request.url);
+    })
+    .finally(() => {
+      req?.destroy();
+    });
 }
 
 /** Node's transport; `ca` only for tests, anything else trusts through NODE_EXTRA_CA_CERTS. */
 export function makeNodeTransport(options: NodeTransportOptions = {}): HttpTransport {
   const ca = options.ca === undefined ? undefined : [options.ca].flat();
-  return makeFetchTransport(fetch as unknown as FetchLike, {
-    exchange() {
-      const agent = new Agent({
-        allowH2: false,
-        maxHeaderSize: MAX_HEAD_BYTES,
-        // No time limit, as on the phone: undici would otherwise give up after
-        // 10 s of connecting and 300 s of waiting for the head or the body.
-        headersTimeout: 0,
-        bodyTimeout: 0,
-        connect: { timeout: 0, ...(ca === undefined ? {} : { ca }) },
-      });
-      let received: Pairs | undefined;
-      return {
-        init: { dispatcher: recordingHeaders(agent, (pairs) => (received = pairs)) },
-        receivedHeaders: () => received,
-        body: (raw) =>
-          decodedBody(
-            raw,
-            received
-              ?.filter(([name]) => isCoding(name))
-              .map(([, value]) => value)
-              .join(','),
-          ),
-        close: () => agent.destroy(),
-      };
-    },
-  });
+  return { send: (request) => exchange(request, ca) };
 }
 
 /** The transport of Node tools: Node's trusted authorities and NODE_EXTRA_CA_CERTS. */

@@ -495,3 +495,22 @@ describe('login answers at scale', () => {
     );
   });
 });
+
+// Statuses that HTTP clients are known to act on of their own (a proxy's
+// challenge, a time-out, a busy server asking for a retry at once): the login
+// still sees each as the portal's answer, from one post, and refuses it.
+describe('sendLogin with statuses that clients act on', () => {
+  it.each<[string, number, Record<string, string>]>([
+    ["a proxy's challenge", 407, { 'proxy-authenticate': 'Basic realm="portal"' }],
+    ['a challenge', 401, { 'www-authenticate': 'Basic realm="portal"' }],
+    ['a request time-out that closes', 408, { connection: 'close' }],
+    ['a busy server asking for a retry at once', 503, { 'retry-after': '0' }],
+    ['too many requests', 429, { 'retry-after': '0' }],
+    ['a misdirected request', 421, {}],
+    ['a status past the known ones', 599, {}],
+  ])('refuses %s (%i) after exactly one post', async (_, status, headers) => {
+    portal.routes['/app/login'] = answer(status, headers, '{"token":"t","url":"u","id":1}');
+    await expect(client.sendLogin('user', 'secret')).resolves.toEqual({ kind: 'refused', status });
+    expect(portal.requests.map((r) => `${r.method} ${r.target}`)).toEqual(['POST /app/login']);
+  });
+});

@@ -1,7 +1,11 @@
 import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import { makeNodeTransport } from '../platform/httpTransport.node';
+import {
+  ACCEPT_ENCODING,
+  makeNodeTransport,
+  PHONE_USER_AGENT,
+} from '../platform/httpTransport.node';
 import {
   answer,
   portalClientFor,
@@ -12,6 +16,7 @@ import {
 import { HttpException, SocketException } from '../platform/httpFailures';
 import { PortalClient } from './portalClient';
 import { WIRE_TRANSPORTS } from '../../test/wireTransports';
+import { namesOf, PHONE_HEADER_NAMES } from '../../test/phoneHeaders';
 
 const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
 const FORM = ['Content-Type', 'application/x-www-form-urlencoded'] as const;
@@ -246,9 +251,8 @@ describe.each(WIRE_TRANSPORTS)('over the %s transport', (name, make) => {
       expect(request!.headerValues('cache-control')).toEqual(['no-store']);
       expect(request!.header('accept-encoding')).toBe('zstd, br, gzip');
     } else {
-      // fetch's own answer to cache 'no-store', as the fetch standard has it.
-      expect(request!.header('cache-control')).toBe('no-cache');
-      expect(request!.header('accept-encoding')).toBe('br, gzip, deflate');
+      // The phone's header set, in the phone's order.
+      expect(namesOf(request!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.channel);
     }
   });
 });
@@ -294,14 +298,15 @@ describe('faults', () => {
     expect(portal.requests).toHaveLength(1);
   });
 
-  // HTTP clients take a 407 for a proxy's challenge, and with no proxy they end
-  // the exchange (fetch with a network error, Android's OkHttp with a
-  // ProtocolException): the answer never reaches the app.
-  it('ends an exchange answered 407 as a broken exchange with a text that says something', async () => {
-    portal.routes['/proxy'] = answer(407);
-    const failure = await client.postForm('/proxy', [FORM], []).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpException);
-    expect(String(failure)).toBe(`HttpException: fetch failed, uri=${portal.baseUrl}/proxy`);
+  // HTTP clients take a 407 for a proxy's challenge; with no proxy in between
+  // it is the portal's answer like any other, and reaches the app as it came.
+  it('hands back a 407 with its challenge, after one post', async () => {
+    portal.routes['/proxy'] = answer(407, { 'proxy-authenticate': 'Basic realm="portal"' }, 'no');
+    const got = await client.postForm('/proxy', [FORM], []);
+    expect(got.status).toBe(407);
+    expect(got.headers.get('proxy-authenticate')).toBe('Basic realm="portal"');
+    expect(Buffer.from(got.body).toString()).toBe('no');
+    expect(portal.requests).toHaveLength(1);
   });
 
   it('refuses a certificate from an authority that is not trusted, with the platform text', async () => {
@@ -384,5 +389,40 @@ describe.each(WIRE_TRANSPORTS)('faults over the %s transport', (name, make) => {
     const failure = await over.postForm('/cut', [FORM], []).catch((e: unknown) => e);
     expect(failure).toHaveProperty('name', 'HttpException');
     expect(String(failure)).toMatch(new RegExp(`^HttpException: .+, uri=${portal.baseUrl}/cut$`));
+  });
+});
+
+// The preview's bridge sends through this transport, so the portal sees its
+// requests as it sees the phone's.
+describe("the Node transport's headers, in the phone's order", () => {
+  it.each([
+    ['the login post', [FORM, ['Cookie', COOKIE]] as const, 'login', 'getWithCookie'],
+    ['the channel post', [FORM] as const, 'channel', 'get'],
+  ] as const)(
+    'sends %s and the GET of its redirect as the phone does',
+    async (_, headers, postNames, getNames) => {
+      portal.routes['/p'] = redirect(303, '/next');
+      await client.postForm('/p', headers, [['a', 'b']]);
+      const [post, get] = portal.requests;
+      expect(namesOf(post!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[postNames]);
+      expect(namesOf(get!.rawHeaders)).toEqual(PHONE_HEADER_NAMES[getNames]);
+      const cookie = headers.length > 1;
+      expect(Object.fromEntries(post!.rawHeaders)).toEqual({
+        ...(cookie ? { cookie: COOKIE } : {}),
+        'accept-encoding': ACCEPT_ENCODING,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        'content-length': '3',
+        host: `127.0.0.1:${portal.port}`,
+        connection: 'Keep-Alive',
+        'user-agent': PHONE_USER_AGENT,
+      });
+    },
+  );
+
+  it('still opens a connection of its own for every post, though it asks to keep it', async () => {
+    await Promise.all([1, 2, 3].map(() => client.postForm('/p', [FORM], [])));
+    await client.postForm('/p', [FORM], []);
+    expect(new Set(portal.requests.map((r) => r.connection)).size).toBe(4);
+    expect(portal.requests.some((r) => r.tlsSessionReused)).toBe(false);
   });
 });

@@ -3,12 +3,12 @@
 // Location, a tab in a Content-Type, and whatever a broken backend writes.
 import { once } from 'node:events';
 import type { TLSSocket } from 'node:tls';
-import { createGzip, gzipSync } from 'node:zlib';
+import { brotliCompressSync, createGzip, deflateSync, gzipSync } from 'node:zlib';
 
 import { failureText } from '../failure';
 import { BODY_TOO_LARGE, MAX_BODY_BYTES } from '../platform/fetchTransport';
 import { HttpException } from '../platform/httpFailures';
-import { makeNodeTransport } from '../platform/httpTransport.node';
+import { makeNodeTransport, MAX_HEAD_BYTES } from '../platform/httpTransport.node';
 import { rawAnswer, startRawPortal, type RawAnswer, type RawPortal } from '../../test/rawPortal';
 import { bodyText, PortalClient } from './portalClient';
 import { WIRE_TRANSPORTS } from '../../test/wireTransports';
@@ -122,6 +122,10 @@ describe('broken answers', () => {
     ],
     ['no HTTP at all', Buffer.from('hello', 'latin1')],
     [
+      'a head past the limit',
+      rawAnswer('200 OK', [`X-Pad: ${'p'.repeat(MAX_HEAD_BYTES)}`, 'Content-Length: 2'], 'ok'),
+    ],
+    [
       'a broken gzip body',
       rawAnswer('200 OK', ['Content-Encoding: gzip', 'Content-Length: 4'], 'abcd'),
     ],
@@ -198,19 +202,14 @@ describe('an answer body past 1 MiB', () => {
 describe('time limits', () => {
   let patient: PortalClient;
 
-  // undici's clock runs on setTimeout and keeps one timer for the whole module,
-  // so each test loads its own copy of the transport under faked timers; I/O stays real.
+  // Under faked timers no timer of the transport's own could end the wait
+  // unseen: twenty minutes pass in a moment, while the I/O stays real.
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    jest.isolateModules(() => {
-      const { makeNodeTransport: isolated } = jest.requireActual<
-        typeof import('../platform/httpTransport.node')
-      >('../platform/httpTransport.node');
-      patient = new PortalClient({
-        portalBaseUrl: portal.baseUrl,
-        loginCookie: COOKIE,
-        transport: isolated({ ca: portal.ca }),
-      });
+    patient = new PortalClient({
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      transport: makeNodeTransport({ ca: portal.ca }),
     });
   });
   afterEach(() => jest.useRealTimers());
@@ -377,5 +376,214 @@ describe.each(WIRE_TRANSPORTS)('hostile answers over the %s transport', (name, m
     await expect(outcome(over.sendLogin('u', 'p'))).resolves.toEqual({
       failure: `HttpException: ${BODY_TOO_LARGE}, uri=${portal.baseUrl}/app/login`,
     });
+  });
+});
+
+const accepted = { kind: 'accepted', token: 't', url: 'u', id: 1n } as const;
+const login = '{"token":"t","url":"u","id":1}';
+
+describe('interim answers over the Node transport', () => {
+  const final = rawAnswer(
+    '200 OK',
+    [
+      'Content-Type: application/json',
+      'Content-Encoding: gzip',
+      `Content-Length: ${gzipped.length}`,
+    ],
+    gzipped,
+  );
+  const interim = (...heads: string[]) => Buffer.from(heads.join(''), 'latin1');
+
+  it.each([
+    [
+      '100 Continue twice',
+      interim('HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 100 Continue\r\n\r\n'),
+    ],
+    ['102 Processing', interim('HTTP/1.1 102 Processing\r\n\r\n')],
+    [
+      '103 Early Hints with its links',
+      interim('HTTP/1.1 103 Early Hints\r\nLink: </app.css>; rel=preload; as=style\r\n\r\n'),
+    ],
+    ['a 199 of no known meaning', interim('HTTP/1.1 199 Whatever\r\nX-Step: 1\r\n\r\n')],
+    [
+      'one of each, in a row',
+      interim(
+        'HTTP/1.1 100 Continue\r\n\r\n',
+        'HTTP/1.1 102 Processing\r\n\r\n',
+        'HTTP/1.1 103 Early Hints\r\nLink: </a.js>\r\n\r\n',
+        'HTTP/1.1 100 Continue\r\n\r\n',
+      ),
+    ],
+  ])('reads past %s to the final answer, written apart as a busy server does', async (_, head) => {
+    answer = (_request, socket) => {
+      socket.write(head);
+      setImmediate(() => socket.end(final));
+    };
+    const got = await client.postForm('/app/login', [FORM], []);
+    expect(got.status).toBe(200);
+    // The interim heads' own headers are not the answer's.
+    expect(got.headers.has('link')).toBe(false);
+    expect(got.headers.has('x-step')).toBe(false);
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual(accepted);
+    expect(portal.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['asking to switch', ['Upgrade: websocket', 'Connection: Upgrade']],
+    ['naming a protocol only', ['Upgrade: h2c']],
+  ])('takes an unsolicited 101 %s for the final answer, from one post', async (_, headers) => {
+    answer = (_request, socket) => {
+      socket.write(rawAnswer('101 Switching Protocols', headers));
+      // What follows would be the other protocol's, never the login's answer.
+      setImmediate(() => socket.end(final));
+    };
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual({ kind: 'refused', status: 101 });
+    expect(portal.requests).toHaveLength(1);
+  });
+});
+
+describe('a 204 or 205 with a body length, over the Node transport', () => {
+  it.each([
+    ['204 No Content', 'at once', false],
+    ['204 No Content', 'a turn later', true],
+    ['205 Reset Content', 'at once', false],
+  ])('is a broken exchange: %s, its bytes coming %s', async (status, _, apart) => {
+    answer = (_request, socket) => {
+      socket.write(rawAnswer(status, ['Content-Length: 5']));
+      if (apart) setImmediate(() => socket.end('hello'));
+      else socket.end('hello');
+    };
+    const failure = await client.sendLogin('u', 'p').catch((e: unknown) => e);
+    expect(failureText(failure)).toBe(
+      `HttpException: HTTP ${status.slice(0, 3)} had non-zero Content-Length: 5, uri=${portal.baseUrl}/app/login`,
+    );
+    expect(portal.requests).toHaveLength(1);
+  });
+
+  it('is refused as any status when it says it has no body', async () => {
+    answerWith(rawAnswer('204 No Content', ['Content-Length: 0']));
+    await expect(client.sendLogin('u', 'p')).resolves.toEqual({ kind: 'refused', status: 204 });
+  });
+});
+
+describe('coded bodies, many exchanges in flight, over the Node transport', () => {
+  const coded: [string, Buffer][] = [
+    ['gzip', gzipSync(login)],
+    ['deflate', deflateSync(login)],
+    ['br', brotliCompressSync(login)],
+  ];
+  // A head near the transport's limit keeps each answer's bytes long on the way.
+  const pad = `X-Pad: ${'p'.repeat(MAX_HEAD_BYTES - 16 * 1024)}`;
+  const chunk = (bytes: Buffer) =>
+    Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+  const chunked = (coding: string) =>
+    rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, 'Transfer-Encoding: chunked']);
+  const sized = (coding: string, length: number) =>
+    rawAnswer('200 OK', [pad, `Content-Encoding: ${coding}`, `Content-Length: ${length}`]);
+  const newLine = Buffer.from('\n');
+  type Pieces = (coding: string, body: Buffer) => Buffer[];
+
+  const cut: [string, Pieces][] = [
+    [
+      'chunked, the whole coded stream but no last chunk',
+      (coding, body) => [chunked(coding), chunk(body.subarray(0, 5)), chunk(body.subarray(5))],
+    ],
+    [
+      'chunked, the coded stream cut, then the last chunk',
+      (coding, body) => [
+        chunked(coding),
+        chunk(body.subarray(0, body.length - 4)),
+        Buffer.from('0\r\n\r\n'),
+      ],
+    ],
+    [
+      // Some servers end a body with a new line, after the coded stream.
+      'chunked, the whole coded stream and a new line, but no last chunk',
+      (coding, body) => [chunked(coding), chunk(Buffer.concat([body, newLine]))],
+    ],
+    [
+      'a length past the whole coded stream and a new line',
+      (coding, body) => [sized(coding, body.length + 16), Buffer.concat([body, newLine])],
+    ],
+    [
+      'a length past the whole coded stream',
+      (coding, body) => [sized(coding, body.length + 16), body],
+    ],
+  ];
+  const whole: [string, Pieces][] = [
+    [
+      'chunked in pieces, with a chunk extension',
+      (coding, body) => [
+        chunked(coding),
+        chunk(body.subarray(0, 3)),
+        Buffer.concat([
+          Buffer.from(`${(body.length - 3).toString(16)};piece=2\r\n`),
+          body.subarray(3),
+          Buffer.from('\r\n'),
+        ]),
+        Buffer.from('0\r\n\r\n'),
+      ],
+    ],
+    [
+      'chunked, a trailer after the last chunk',
+      (coding, body) => [chunked(coding), chunk(body), Buffer.from('0\r\nX-Checksum: 1\r\n\r\n')],
+    ],
+    [
+      'its length, the body a piece at a time',
+      (coding, body) => [sized(coding, body.length), body.subarray(0, 4), body.subarray(4)],
+    ],
+  ];
+  const casesOf = (pieces: [string, Pieces][]) =>
+    coded.flatMap(([coding, body]) =>
+      pieces.map(([name, of]) => ({ name: `${coding}: ${name}`, pieces: of(coding, body) })),
+    );
+  const IN_FLIGHT = 24;
+
+  /** Posts `batches` rounds of IN_FLIGHT at once, each answered by its case's pieces a turn apart. */
+  async function inFlight(cases: { name: string; pieces: Buffer[] }[], batches: number) {
+    answer = (request, socket) => {
+      // Each request names its case in its form, so that the answer fits it.
+      const kind = cases[Number(new URLSearchParams(request.body.toString()).get('case'))]!;
+      const write = (i: number): void => {
+        setImmediate(() => {
+          if (i === kind.pieces.length) return void socket.end();
+          socket.write(kind.pieces[i]!);
+          write(i + 1);
+        });
+      };
+      write(0);
+    };
+    const outcomes: { name: string; outcome: string }[] = [];
+    for (let batch = 0; batch < batches; batch += 1) {
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async (_, i) => {
+          const index = (batch * IN_FLIGHT + i) % cases.length;
+          const outcome = await client
+            .postForm('/app/login', [FORM], [['case', String(index)]])
+            .then(
+              (got) => `answer ${got.status}: ${Buffer.from(got.body).toString('latin1')}`,
+              (failure: unknown) => failureText(failure),
+            );
+          outcomes.push({ name: cases[index]!.name, outcome });
+        }),
+      );
+    }
+    expect(outcomes).toHaveLength(batches * IN_FLIGHT);
+    return outcomes;
+  }
+
+  it(`fails every body cut short: ${cut.length * coded.length} kinds, ${IN_FLIGHT} in flight`, async () => {
+    const outcomes = await inFlight(casesOf(cut), 36);
+    const wrong = outcomes.filter(
+      ({ outcome }) =>
+        !/^HttpException: .+, uri=https:\/\/127\.0\.0\.1:\d+\/app\/login$/.test(outcome),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it(`takes every whole body: ${whole.length * coded.length} kinds, ${IN_FLIGHT} in flight`, async () => {
+    const outcomes = await inFlight(casesOf(whole), 9);
+    const wrong = outcomes.filter(({ outcome }) => outcome !== `answer 200: ${login}`);
+    expect(wrong).toEqual([]);
   });
 });

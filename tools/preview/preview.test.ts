@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_LOGIN_COOKIE } from '../../demo-portal/server';
-import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
+import { PHONE_USER_AGENT } from '../../src/platform/httpTransport.node';
+import { namesOf, PHONE_HEADER_NAMES } from '../../test/phoneHeaders';
+import { answer, redirect, startTestPortal, type TestPortal } from '../../test/testPortal';
 import { demoPortalLines, startPreview, writeDemoAuthority, type Preview } from './preview';
 import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
 import {
@@ -338,5 +340,57 @@ describe('what the preview prints of its demo portal', () => {
       authority.remove();
     }
     expect(existsSync(authority.file)).toBe(false);
+  });
+});
+
+describe('what the portal sees of the bridge', () => {
+  const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
+  let portal: TestPortal;
+  let own: Preview;
+
+  beforeAll(async () => {
+    portal = await startTestPortal({
+      routes: { '/app/login': redirect(303, '/home'), '/home': answer(200, {}, 'home') },
+      fallback: answer(200, {}, 'ok'),
+    });
+    own = await startPreview({
+      webDir,
+      port: 0,
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      portalCa: portal.ca,
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await own?.close();
+    await portal?.close();
+  });
+
+  it("is the phone's header set, in the phone's order, for each of the app's requests", async () => {
+    const body = 'username=demo&password=demo1234&piattaforma=mobile';
+    expect(bridged(await login(own, LOGIN_COOKIE_STAND_IN)).status).toBe(303);
+    const home = `${portal.baseUrl}/home`;
+    const followed = await bridge(own, {
+      method: 'GET',
+      url: home,
+      headers: [['cookie', LOGIN_COOKIE_STAND_IN]],
+    });
+    expect(bridged(followed)).toMatchObject({ status: 200, body: 'home' });
+    const channel = await bridge(own, {
+      url: `${portal.baseUrl}/app/channel`,
+      headers: [FORM],
+      body: 'id=42',
+    });
+    expect(bridged(channel).status).toBe(200);
+
+    const [post, get, channelPost] = portal.requests;
+    expect(namesOf(post!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.login);
+    expect(namesOf(get!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.getWithCookie);
+    expect(namesOf(channelPost!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.channel);
+    expect(post!.headerValues('cookie')).toEqual([COOKIE]);
+    expect(get!.headerValues('cookie')).toEqual([COOKIE]);
+    expect(post!.header('content-length')).toBe(String(body.length));
+    expect(post!.header('user-agent')).toBe(PHONE_USER_AGENT);
   });
 });

@@ -5,6 +5,8 @@
 // cookie, the channel post without it, and the GETs that follow their
 // redirects on the portal's origin. The login cookie never leaves this process
 // but towards the portal: the page holds a stand-in that the bridge replaces.
+// The app's headers keep their order; Node's transport adds the phone's own
+// around them, as the phone's OkHttp does (docs/preview.md says what differs).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { failureText } from '../../src/failure';

@@ -202,7 +202,7 @@ describe('the portal probe', () => {
     expect(portal.requests).toHaveLength(0);
   });
 
-  it('runs from the terminal, trusting the authority given in NODE_EXTRA_CA_CERTS', async () => {
+  it('runs from the terminal, trusting the authority given in NODE_EXTRA_CA_CERTS and no other', async () => {
     portal.routes['/app/login'] = answer(200, JSON_UTF8, '{"token":"t","url":"u","id":42}');
     const dir = mkdtempSync(join(tmpdir(), 'orvitane-probe-'));
     try {
@@ -229,12 +229,17 @@ describe('the portal probe', () => {
       const trusted = await run({ NODE_EXTRA_CA_CERTS: caFile });
       expect(trusted.code).toBe(0);
       expect(JSON.parse(trusted.stdout)).toMatchObject({ outcome: 'accepted', id: '42' });
-      const untrusted = await run({});
-      expect(untrusted.code).toBe(1);
-      expect(JSON.parse(untrusted.stdout)).toEqual({
+      const refused = {
         outcome: 'failure',
         message: 'An error occurred: Error: unable to verify the first certificate',
-      });
+      };
+      const untrusted = await run({});
+      expect(untrusted.code).toBe(1);
+      expect(JSON.parse(untrusted.stdout)).toEqual(refused);
+      // Node's switch that turns verification off for a whole process does not reach the probe.
+      const unverified = await run({ NODE_TLS_REJECT_UNAUTHORIZED: '0' });
+      expect(unverified.code).toBe(1);
+      expect(JSON.parse(unverified.stdout)).toEqual(refused);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
