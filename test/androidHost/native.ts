@@ -6,6 +6,7 @@ import type { ExpoClasses } from './expoHost';
 import { expoFetchModule, type FetchTrust } from './expoFetch';
 import type { AndroidHost } from './host';
 import { reactNativeModules } from './reactNative';
+import { webViewModules } from './webView';
 
 /** What the phone brings: its Android version, its stored data, its Firebase config. */
 export interface Device {
@@ -106,6 +107,7 @@ export function nativeModules(host: AndroidHost, device: Device) {
     Object.entries({
       ...reactNativeModules(host, device, state, later),
       ...firebaseModules(device, state, later),
+      ...webViewModules(host, device, later),
     }),
   );
   const made = new Map<string, Module | null>();
