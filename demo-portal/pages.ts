@@ -41,6 +41,9 @@ export const DAY_LINKS = {
   download: { text: 'Download the report', href: '/portal/files/report.txt' },
 } as const;
 
+/** The phone number of the Contacts page as the dialer shows it. */
+export const DIALER_NUMBER = '+39 02 1234 5678';
+
 /** The Contacts page's buttons that open windows from a script. */
 export const DAY_BUTTONS = {
   portalWindow: { text: 'Open the notes', opens: '/portal/notes' },

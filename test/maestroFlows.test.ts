@@ -24,6 +24,7 @@ describe('the on-device flows', () => {
       'logout.yaml',
       'permission-denied.yaml',
       'portal-keyboard.yaml',
+      'portal-phone.yaml',
       'resume.yaml',
       'sign-in.yaml',
     ]);
