@@ -482,6 +482,7 @@ export class WebViews {
   gone = false;
   private nextLock = 1;
   private readonly answers = new Map<number, boolean>();
+  private readonly waiting = new Set<number>();
 
   constructor(
     readonly host: AndroidHost,
@@ -520,13 +521,14 @@ export class WebViews {
 
   /** RNCWebViewModule.shouldStartLoadWithLockIdentifier, called by JavaScript. */
   answerLock(shouldStart: boolean, lockIdentifier: number): void {
-    this.answers.set(lockIdentifier, shouldStart);
+    if (this.waiting.has(lockIdentifier)) this.answers.set(lockIdentifier, shouldStart);
   }
 
   /** RNCWebViewClient.shouldOverrideUrlLoading's question and its 250 ms wait. */
   async askJavaScript(view: WebViewStandIn, url: string): Promise<'override' | 'load'> {
     const { host } = this;
     const lockIdentifier = this.nextLock++;
+    this.waiting.add(lockIdentifier);
     const nativeEvent = {
       target: view.tag,
       url,
@@ -554,6 +556,7 @@ export class WebViews {
     this.lockWaits.push(host.clock.now - start);
     const answer = this.answers.get(lockIdentifier);
     this.answers.delete(lockIdentifier);
+    this.waiting.delete(lockIdentifier);
     // No answer in time: "defaulting to allow loading".
     if (answer === undefined) return 'load';
     return answer ? 'load' : 'override';
@@ -652,8 +655,10 @@ export function webViewModules(
     });
   return {
     RNCWebViewModule: {
-      // RNCWebViewModuleImpl.isFileUploadSupported: true from Android 5.
+      // newarch RNCWebViewModule.isFileUploadSupported resolves RNCWebViewModuleImpl's: true.
       isFileUploadSupported: () => later(() => true),
+      // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: sets the lock and wakes the UI
+      // thread; a lock that is no longer waited for is ignored.
       shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
         views()?.answerLock(shouldStart, lockIdentifier);
       },
