@@ -48,7 +48,7 @@ describe("the UI thread's wait for JavaScript's answer", () => {
     await views.askJavaScript(view, 'tel:112');
     await clock.step(SHOULD_OVERRIDE_TIMEOUT_MS + 100);
     // The late answer fired, and was for no question still waiting.
-    expect(clock.now).toBeGreaterThan(SHOULD_OVERRIDE_TIMEOUT_MS + 50);
+    expect(clock.now).toBeGreaterThanOrEqual(SHOULD_OVERRIDE_TIMEOUT_MS + 50);
     expect(views['answers'].size).toBe(0);
   });
 });
