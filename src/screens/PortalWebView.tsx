@@ -1,8 +1,9 @@
 // The portal's own pages in the Android web view, with every setting that
 // matters given explicitly: the library's defaults differ from Android's.
 // The page-event answers the library cannot be told by props (permission
-// requests denied, no file chosen, full screen ended at once) come from the
-// patch of its Android code in patches/.
+// requests denied, no file chosen, full screen ended at once) and the session
+// cookie on downloads come from the patch of its Android code in patches/.
+// Where the page's links and windows go is decided in portalLinks.ts.
 import { useCallback, useRef, useState } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
