@@ -3,7 +3,7 @@
 import { fetch } from 'undici';
 
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from './server';
-import { REPLY_FIELD } from './pages';
+import { DAY_BUTTONS, DAY_LINKS, REPLY_FIELD, REPORT } from './pages';
 import { accounts, client, FORM_TYPE, formBody, sessionCookie, tokenOf } from './testClient';
 
 describe('the demo portal over HTTPS', () => {
@@ -188,7 +188,40 @@ describe('the demo portal over HTTPS', () => {
       expect(await notes.text()).toContain('<li>Call &lt;Anna&gt; &amp; Bruno</li>');
     });
 
+    it('links each kind of address from the Contacts page, whose script alone may run', async () => {
+      const { cookie } = await signIn('demo', 'demo1234');
+      const day = await c.request('/portal/day', { headers: { Cookie: cookie } });
+      expect(day.status).toBe(200);
+      const policy = day.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toContain("unsafe-inline'; script");
+      const html = await day.text();
+      for (const { href } of Object.values(DAY_LINKS)) {
+        expect(html).toContain(`href="${href.replace(/&/g, '&amp;')}"`);
+      }
+      expect(html).toContain(`href="${DAY_LINKS.portalWindow.href}" target="_blank"`);
+      for (const { opens } of Object.values(DAY_BUTTONS))
+        expect(html).toContain(`data-opens="${opens}"`);
+      const script = await c.request('/portal/day.js');
+      expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(await script.text()).toContain('window.open');
+    });
+
+    it('hands the report only to a session, as an attachment', async () => {
+      const { cookie } = await signIn('demo', 'demo1234');
+      const file = await c.request(DAY_LINKS.download.href, { headers: { Cookie: cookie } });
+      expect(file.status).toBe(200);
+      expect(file.headers.get('content-disposition')).toBe(
+        `attachment; filename="${REPORT.fileName}"`,
+      );
+      expect(await file.text()).toBe(`${REPORT.firstLine}\nPrepared for Demo User (id 42)\n`);
+      const without = await c.request(DAY_LINKS.download.href);
+      expect(without.status).toBe(401);
+      expect(without.headers.get('content-disposition')).toBeNull();
+    });
+
     it.each([
+      ['no cookie on the Contacts page', '/portal/day', undefined],
       ['an unknown token', '/portal/home?token=nope', undefined],
       ['no token and no cookie', '/portal/home', undefined],
       ['a cookie the portal never set', '/portal/messages', 'orvitane_demo_session=made-up'],

@@ -18,7 +18,41 @@ const MAX_NOTE_LENGTH = 200;
 export const REPLY_FIELD = { label: 'Reply', button: 'Send reply' } as const;
 
 /** The titles of the pages that the device flows move between, also their links' texts. */
-export const PAGE_TITLES = { messages: 'Messages', notes: 'Notes' } as const;
+export const PAGE_TITLES = { messages: 'Messages', notes: 'Notes', day: 'Contacts' } as const;
+
+/**
+ * The Contacts page's links, one for each kind of address a working day meets: the phone's
+ * apps (dialer, mail, maps, store), new windows of the portal and of another site, and a
+ * download that only the portal's session cookie (Path=/portal) opens.
+ */
+export const DAY_LINKS = {
+  phone: { text: 'Call the office', href: 'tel:+390212345678' },
+  mail: { text: 'Write to the office', href: 'mailto:office@orvitane.example?subject=Portal' },
+  map: { text: 'Find the office on the map', href: 'geo:45.4642,9.1900?q=Piazza+del+Duomo+Milano' },
+  mapIntent: {
+    text: 'Open the office in a maps app',
+    href:
+      'intent://maps.example/?q=Piazza+del+Duomo+Milano#Intent;scheme=geo;' +
+      'S.browser_fallback_url=https%3A%2F%2Fwww.openstreetmap.org%2Fsearch%3Fquery%3DPiazza%2Bdel%2BDuomo%2BMilano;end',
+  },
+  store: { text: 'Get the office app', href: 'market://details?id=com.orvitane.office' },
+  portalWindow: { text: 'Notes in a new window', href: '/portal/notes' },
+  otherSiteWindow: { text: 'Another site in a new window', href: 'https://example.org/' },
+  download: { text: 'Download the report', href: '/portal/files/report.txt' },
+} as const;
+
+/** The phone number of the Contacts page as the dialer shows it. */
+export const DIALER_NUMBER = '+39 02 1234 5678';
+
+/** The Contacts page's buttons that open windows from a script. */
+export const DAY_BUTTONS = {
+  portalWindow: { text: 'Open the notes', opens: '/portal/notes' },
+  otherSiteWindow: { text: 'Open another site', opens: 'https://example.org/' },
+  emptyWindow: { text: 'Open an empty window', opens: '' },
+} as const;
+
+/** The report that the download link saves, readable only inside a session. */
+export const REPORT = { fileName: 'orvitane-report.txt', firstLine: 'Orvitane report' } as const;
 
 // Inside the preview the portal is shown in a frame of another site, so the
 // session cookie is a third-party one there: SameSite=None, which needs Secure
@@ -80,14 +114,33 @@ function signedInBody(session: PortalSession, content: string): string {
 <a href="/portal/home" data-testid="portal-home-link">Home</a>
 <a href="/portal/messages" data-testid="portal-messages-link">${PAGE_TITLES.messages}</a>
 <a href="/portal/go/notes" data-testid="portal-redirect-link">Notes (through a redirect)</a>
+<a href="/portal/day" data-testid="portal-day-link">${PAGE_TITLES.day}</a>
 </nav>
 ${content}`;
 }
+
+// Each button opens its window; the empty one is written into, as portals do for a print view,
+// and the page says what window.open gave it back.
+const DAY_SCRIPT = `for (const button of document.querySelectorAll('button[data-opens]')) {
+  button.addEventListener('click', () => {
+    const address = button.dataset.opens;
+    const opened = address === '' ? window.open() : window.open(address);
+    if (address === '' && opened) {
+      opened.document.write('<p>Printed from the portal</p>');
+      opened.document.close();
+    }
+    document.querySelector('[data-testid="day-window-result"]').textContent =
+      opened ? 'A window was opened' : 'No window was opened';
+  });
+}
+`;
 
 const NOT_SIGNED_IN = page(
   'Not signed in',
   '<p data-testid="portal-user">Not signed in. Sign in from the Orvitane app to open the portal.</p>',
 );
+
+const POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'";
 
 function sendPage(
   res: ServerResponse,
@@ -97,8 +150,7 @@ function sendPage(
 ): void {
   send(res, status, 'text/html; charset=utf-8', html, {
     // Framing is allowed on purpose: the web preview shows the portal in an iframe.
-    'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    'Content-Security-Policy': POLICY,
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
@@ -193,7 +245,67 @@ export function makePortalPages(tokens: ReadonlyMap<string, DemoAccount>): Route
     redirect(res, 303, '/portal/notes');
   }
 
+  function day(req: IncomingMessage, res: ServerResponse): void {
+    const session = portalSession(req);
+    if (session === undefined) {
+      sendPage(res, 401, NOT_SIGNED_IN);
+      return;
+    }
+    const link = (key: keyof typeof DAY_LINKS, target = '') => {
+      const { text, href } = DAY_LINKS[key];
+      return `<li><a href="${escapeHtml(href)}"${target} data-testid="day-${key}">${escapeHtml(text)}</a></li>`;
+    };
+    const button = (key: keyof typeof DAY_BUTTONS) => {
+      const { text, opens } = DAY_BUTTONS[key];
+      return `<li><button type="button" data-opens="${escapeHtml(opens)}" data-testid="day-button-${key}">${escapeHtml(text)}</button></li>`;
+    };
+    const content = `<h2>The office</h2>
+<ul>
+${link('phone')}
+${link('mail')}
+${link('map')}
+${link('mapIntent')}
+${link('store')}
+</ul>
+<h2>New windows</h2>
+<ul>
+${link('portalWindow', ' target="_blank"')}
+${link('otherSiteWindow', ' target="_blank" rel="noopener"')}
+${button('portalWindow')}
+${button('otherSiteWindow')}
+${button('emptyWindow')}
+</ul>
+<p data-testid="day-window-result"></p>
+<h2>Documents</h2>
+<ul>
+${link('download')}
+</ul>
+<script src="/portal/day.js"></script>`;
+    // The page's one script is its own file: the policy lets only that run.
+    sendPage(res, 200, page(PAGE_TITLES.day, signedInBody(session, content)), {
+      'Content-Security-Policy': `${POLICY}; script-src 'self'`,
+    });
+  }
+
+  function report(req: IncomingMessage, res: ServerResponse): void {
+    const session = portalSession(req);
+    if (session === undefined) {
+      sendPage(res, 401, NOT_SIGNED_IN);
+      return;
+    }
+    const text = `${REPORT.firstLine}\nPrepared for ${session.account.name} (id ${session.account.id})\n`;
+    send(res, 200, 'text/plain; charset=utf-8', text, {
+      'Content-Disposition': `attachment; filename="${REPORT.fileName}"`,
+      'X-Content-Type-Options': 'nosniff',
+    });
+  }
+
   return {
+    '/portal/day': { GET: day },
+    '/portal/day.js': {
+      GET: (_req, res) => send(res, 200, 'text/javascript; charset=utf-8', DAY_SCRIPT),
+    },
+    '/portal/files/report.txt': { GET: report },
     '/portal/home': { GET: home },
     '/portal/messages': { GET: messages },
     '/portal/notes': { GET: notesPage, POST: addNote },

@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import type { ConfigContext } from 'expo/config';
 
 import appConfig from '../app.config';
-import { PAGE_TITLES, REPLY_FIELD } from '../demo-portal/pages';
+import { DAY_LINKS, DIALER_NUMBER, PAGE_TITLES, REPLY_FIELD } from '../demo-portal/pages';
 import { AppException } from '../src/failure';
 import { loginMessages } from '../src/portal/loginMessages';
 import { APP_TITLE } from '../src/screens/look';
@@ -66,7 +66,13 @@ export { SYSTEM_TEXTS };
 
 // The demo portal's pages, which the flows on CI run against: a flow that types into the
 // portal finds its field and pages by these.
-const DEMO_PORTAL_TEXTS = [...Object.values(REPLY_FIELD), ...Object.values(PAGE_TITLES)];
+const DEMO_PORTAL_TEXTS = [
+  ...Object.values(REPLY_FIELD),
+  ...Object.values(PAGE_TITLES),
+  ...Object.values(DAY_LINKS).map((link) => link.text),
+  // What the dialer shows for the Contacts page's phone number.
+  DIALER_NUMBER,
+];
 
 type Messages = typeof loginMessages;
 type MessageWithValue = {

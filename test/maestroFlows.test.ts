@@ -28,6 +28,7 @@ describe('the on-device flows', () => {
       'permission-denied.yaml',
       'permission-deny.yaml',
       'portal-keyboard.yaml',
+      'portal-phone.yaml',
       'resume.yaml',
       'sign-in.yaml',
     ]);

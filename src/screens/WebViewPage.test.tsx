@@ -1,4 +1,5 @@
-import { AccessibilityInfo } from 'react-native';
+import { act } from '@testing-library/react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 import { loadSession, saveSession } from '../session/session';
 import { advance, fireEvent, pagesOf, screen, TestDevice, within } from '../../test/app';
 
@@ -122,5 +123,69 @@ describe('WebViewPage for assistive technology', () => {
         type,
       ]),
     ).toEqual([['Orvitane srl', 'windowStateChange']]);
+  });
+});
+
+describe('WebViewPage and the addresses its page goes to', () => {
+  // React Native's Jest preset makes Linking.openURL a mock of its own, shared by every test.
+  beforeEach(() => jest.mocked(Linking.openURL).mockClear());
+  // The library's module, as jest.setup.app.ts stands in for it.
+  const lockAnswers = () =>
+    jest.spyOn(
+      jest.requireMock<{ default: { shouldStartLoadWithLockIdentifier: () => void } }>(
+        'react-native-webview/lib/NativeRNCWebViewModule',
+      ).default,
+      'shouldStartLoadWithLockIdentifier',
+    );
+
+  it.each([
+    ['a phone number', 'tel:+390212345678', false, ['tel:+390212345678']],
+    ['a mail link', 'mailto:info@orvitane.example', false, ['mailto:info@orvitane.example']],
+    ['a portal page', 'https://portal.example/portal/notes', true, []],
+    ['another site in the same window', 'https://other.example/', true, []],
+  ])('answers the native side at once for %s', async (_name, url, load, opened) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const answers = lockAnswers();
+    await startSignedIn();
+    const view = screen.getByTestId('portal-view');
+    view.props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: 7 } });
+    // Before any wait: the native side loads the address anyway after 250 ms.
+    expect(answers.mock.calls).toEqual([[load, 7]]);
+    expect(openURL.mock.calls.map(([address]) => address)).toEqual(opened);
+    await advance(0);
+    expect(screen.getByTestId('portal-view')).toBe(view);
+  });
+
+  it('stays on the page, with no message, when no app takes the link', async () => {
+    jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValue(new Error("Could not open URL 'zzz:1': No Activity found"));
+    const { messages } = await startSignedIn();
+    const view = screen.getByTestId('portal-view');
+    view.props.onShouldStartLoadWithRequest({ nativeEvent: { url: 'zzz:1', lockIdentifier: 1 } });
+    await advance(0);
+    expect(screen.getByTestId('portal-view')).toBe(view);
+    expect(messages.shown()).toBeNull();
+  });
+
+  it('asks for new windows, and opens another site in the browser', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await startSignedIn();
+    const view = screen.getByTestId('portal-view');
+    // Without this the library's native side hands every new window to the browser.
+    expect(view.props.hasOnOpenWindowEvent).toBe(true);
+    view.props.onOpenWindow({ nativeEvent: { targetUrl: 'https://other.example/doc' } });
+    view.props.onOpenWindow({ nativeEvent: { targetUrl: 'javascript:alert(1)' } });
+    expect(openURL.mock.calls).toEqual([['https://other.example/doc']]);
+  });
+
+  it('puts a new web view at the entry address when the page process is gone', async () => {
+    await startSignedIn();
+    const dead = screen.getByTestId('portal-view');
+    act(() => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    const fresh = screen.getByTestId('portal-view');
+    expect(fresh).not.toBe(dead);
+    expect(fresh.props.source).toEqual({ uri: 'https://portal.example/home?token=secret-token' });
+    expect(screen.getAllByTestId('portal-view')).toHaveLength(1);
   });
 });

@@ -60,6 +60,8 @@ export class FabricUIManager {
   readonly accessibilityEvents: { tag: number; type: string }[] = [];
   /** Called after each commit, for views whose native side reacts to being shown. */
   onCommit: (root: number) => void = () => undefined;
+  /** Called for each view command, for views whose native side carries commands out. */
+  onCommand: (tag: number, command: string, args: unknown[]) => void = () => undefined;
 
   constructor(
     private readonly window: Window,
@@ -108,6 +110,7 @@ export class FabricUIManager {
       ...frameAnswers(this.window),
       dispatchCommand: (n: HostNode, command: string, args: unknown[]) => {
         this.commands.push({ tag: n.tag, command, args });
+        this.onCommand(n.tag, command, args);
       },
       sendAccessibilityEvent: (n: HostNode, type: string) => {
         this.accessibilityEvents.push({ tag: n.tag, type });

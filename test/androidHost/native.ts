@@ -15,6 +15,7 @@ import type { ExpoClasses } from './expoHost';
 import { expoFetchModule, type FetchTrust } from './expoFetch';
 import type { AndroidHost } from './host';
 import { reactNativeModules } from './reactNative';
+import { webViewModules } from './webView';
 
 export type { PermissionGrant, SystemDialog } from '../native';
 
@@ -93,7 +94,10 @@ export function nativeModules(host: AndroidHost, device: Device) {
   };
 
   const libraries = standIns(device, state, side, { expoConfig: device.expoConfig });
-  const core = reactNativeModules(host, device, state, later);
+  const core = {
+    ...reactNativeModules(host, device, state, later),
+    ...webViewModules(host, device, later),
+  };
   const made = new Map<string, Module | null>();
   let turbo: Record<string, Module> | undefined;
   const lookUp = (name: string): Module | null => {

@@ -2,14 +2,14 @@
 // across launches, each launch is a new process that evaluates the bundle again, and a
 // person's hands reach the app through it: find, tap, type, back. What Android's
 // accessibility layer reports of a view is what is found: its resource id (the test id), its
-// text, its content description (the accessibility label), and a web view's page text.
-import { request } from 'node:https';
-
+// text, its content description (the accessibility label), and a web view's page text. The web
+// views' native side and the phone's other apps are in webView.ts.
 import { compilePattern, idMatchesPattern, textMatchesPattern } from '../maestroFlow';
 import type { ShippedBundle } from './bundle';
 import type { HostNode } from './fabric';
 import { AndroidHost } from './host';
 import type { Device } from './native';
+import { phoneWebOf, type PhoneWeb, type WebViews, webViewsOf } from './webView';
 
 /**
  * What a flow asks for, as Maestro's buildFilter reads it: a text and an id pattern, an enabled
@@ -30,6 +30,10 @@ export interface Found {
   node: HostNode | null;
   /** The system dialog that shows the text, when it is one. */
   dialogText?: string;
+  /** The other app in front of ours that shows the text, when it is one. */
+  otherApp?: string;
+  /** The text of the web view's page that was found, when the node is a web view. */
+  pageText?: string;
 }
 
 const textOf = (n: HostNode): string => {
@@ -39,6 +43,12 @@ const textOf = (n: HostNode): string => {
   }
   return '';
 };
+
+/** A view's own text, hint and description, without a web view's page. */
+const ownTexts = (n: HostNode): string[] =>
+  [textOf(n), n.props.accessibilityLabel, n.props.placeholder, n.props.text].filter(
+    (t): t is string => typeof t === 'string' && t !== '',
+  );
 
 // The views that Android's accessibility layer reports, which is what Maestro reads: raw and
 // nested texts are spans of their Text's one view, not views of their own, and a view marked
@@ -69,33 +79,10 @@ const isClickable = (n: HostNode) =>
     String(n.props.accessibilityRole ?? n.props.role ?? ''),
   );
 
-function decodeEntities(text: string): string {
-  return text
-    .replace(/&#(\d+);/g, (_m, code: string) => String.fromCodePoint(Number(code)))
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;|&apos;/g, "'")
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&nbsp;/g, '\u00a0')
-    .replace(/&amp;/g, '&');
-}
-
-/** The texts that a page shows, one per run of text between tags, scripts and styles aside. */
-export function pageTexts(html: string): string[] {
-  return html
-    .replace(/<(script|style|template)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .split(/<[^>]*>/)
-    .map((part) => decodeEntities(part).replace(/\s+/g, ' ').trim())
-    .filter((part) => part !== '');
-}
+export { pageTexts } from './webView';
 
 export class Phone {
   host: AndroidHost | null = null;
-  /** Pages that web views loaded, by the view's tag: the address and the page's texts. */
-  readonly pages = new Map<number, { url: string; status: number; texts: string[] }>();
-  /** The addresses that web views of the running process were given, in order. */
-  readonly pageLoads: string[] = [];
   private focused: HostNode | null = null;
   private eventCount = 0;
 
@@ -108,13 +95,13 @@ export class Phone {
   launch(): AndroidHost {
     const host = new AndroidHost(this.bundle, this.device);
     this.host = host;
-    this.pages.clear();
-    this.pageLoads.length = 0;
     this.focused = null;
+    this.web.foreground = null;
+    const webViews = webViewsOf(host);
     const commit = host.fabric.onCommit;
     host.fabric.onCommit = (root) => {
       commit(root);
-      this.loadWebViews(host);
+      webViews.onCommit();
     };
     host.evaluate();
     if (host.crashed === undefined) host.runApplication('main');
@@ -139,9 +126,29 @@ export class Phone {
     return this.host;
   }
 
-  /** Whether the app's activity is on screen: not stopped, not crashed, not sent back. */
+  /** The phone's web side: the web view's cookies, the other apps, the downloads. */
+  get web(): PhoneWeb {
+    return phoneWebOf(this.device);
+  }
+
+  /** The web views of the running app. */
+  get webViews(): WebViews {
+    return webViewsOf(this.app);
+  }
+
+  /** The addresses that web views of the running process were given as their source, in order. */
+  get pageLoads(): readonly string[] {
+    return this.host === null ? [] : webViewsOf(this.host).pageLoads;
+  }
+
+  /** Whether the app's activity is on screen: not stopped, not crashed, not sent back, no other app in front. */
   get inForeground(): boolean {
-    return this.host !== null && this.host.crashed === undefined && !this.host.backgrounded;
+    return (
+      this.host !== null &&
+      this.host.crashed === undefined &&
+      !this.host.backgrounded &&
+      this.web.foreground === null
+    );
   }
 
   /**
@@ -186,6 +193,13 @@ export class Phone {
         return pick(texts, () => true).map((dialogText) => ({ node: null, dialogText }));
       }
     }
+    const other = this.web.foreground;
+    if (within === undefined && other !== null) {
+      // Another app is in front: what it shows is its name and the address it was given.
+      const shown = [other.app, decodeURIComponent(other.address.replace(/^[a-z]+:(\/\/)?/i, ''))];
+      const seen = text !== undefined && shown.some((t) => textMatchesPattern(text, t));
+      return seen ? [{ node: null, otherApp: other.app }] : [];
+    }
     if (!this.inForeground) return [];
     // Android's launch screen covers the app's views until the app hides it.
     if (this.host.native.launchScreenShown) return [];
@@ -224,19 +238,29 @@ export class Phone {
     for (const inner of selector.containsDescendants ?? []) {
       found = found.filter((n) => this.findAll(inner, reported(n.children)).length > 0);
     }
-    return pick(found, isClickable).map((node) => ({ node }));
+    return pick(found, isClickable).map((node) => {
+      // A web view found by its page's text: the tap goes to that text on the page.
+      if (text === undefined || ownTexts(node).some((shown) => textMatchesPattern(text, shown))) {
+        return { node };
+      }
+      return { node, pageText: this.pageTextsOf(node).find((t) => textMatchesPattern(text, t)) };
+    });
   }
 
   /** What Android's accessibility layer reports of a view as its text, hint and description. */
   private textsOf(n: HostNode): string[] {
-    const texts = [textOf(n), n.props.accessibilityLabel, n.props.placeholder, n.props.text];
-    texts.push(...(this.pages.get(n.tag)?.texts ?? []));
-    return texts.filter((t): t is string => typeof t === 'string' && t !== '');
+    return [...ownTexts(n), ...this.pageTextsOf(n)];
+  }
+
+  /** The texts of the page a web view shows. */
+  private pageTextsOf(n: HostNode): string[] {
+    if (this.host === null) return [];
+    return webViewsOf(this.host).views.get(n.tag)?.page?.texts ?? [];
   }
 
   visible(selector: Selector): boolean {
     const found = this.find(selector);
-    return found.node !== null || found.dialogText !== undefined;
+    return found.node !== null || found.dialogText !== undefined || found.otherApp !== undefined;
   }
 
   /** A tap at the element's centre: a system dialog's button, a field's focus, or a press. */
@@ -248,6 +272,14 @@ export class Phone {
     }
     const node = found.node;
     if (node === null) throw new Error('Nothing to tap');
+    const webView = webViewsOf(host).views.get(node.tag);
+    if (webView !== undefined && found.pageText !== undefined) {
+      // A tap on the page: the web view handles it, not the renderer; a text that is no link
+      // does nothing.
+      const link = webView.page?.links.find((l) => l.text === found.pageText);
+      if (link !== undefined) void host.clock.track(webView.tapLink(link.text));
+      return;
+    }
     if (node.viewName === 'AndroidTextInput') {
       if (this.focused !== null && this.focused !== node) {
         host.guard(() => host.fabric.dispatch(this.focused!, 'topBlur', {}));
@@ -293,6 +325,11 @@ export class Phone {
 
   /** The back key: the app's own handlers first, then Android's default. */
   back(): void {
+    if (this.web.foreground !== null) {
+      // Back in the other app returns to ours, as it was.
+      this.web.foreground = null;
+      return;
+    }
     const dialog = this.app.native.dialogs.at(-1);
     if (dialog !== undefined) {
       // Back on the permission prompt dismisses it as a refusal.
@@ -320,43 +357,5 @@ export class Phone {
 
   hideKeyboard(): void {
     this.focused = null;
-  }
-
-  // A web view loads its source when it is first committed with it, as the platform view does.
-  private loadWebViews(host: AndroidHost): void {
-    for (const view of host.fabric.find((n) => n.viewName === 'RNCWebView')) {
-      const source = view.props.newSource ?? view.props.source;
-      const uri = (source as { uri?: unknown } | undefined)?.uri;
-      if (typeof uri !== 'string' || this.pages.get(view.tag)?.url === uri) continue;
-      this.pages.set(view.tag, { url: uri, status: 0, texts: [] });
-      this.pageLoads.push(uri);
-      void host.clock.track(this.fetchPage(uri)).then((page) => {
-        if (this.host !== host) return;
-        this.pages.set(view.tag, page);
-        const event = {
-          url: uri,
-          loading: false,
-          title: '',
-          canGoBack: false,
-          canGoForward: false,
-        };
-        host.guard(() => host.fabric.dispatch(view, 'topLoadingFinish', event));
-      });
-    }
-  }
-
-  private fetchPage(uri: string): Promise<{ url: string; status: number; texts: string[] }> {
-    return new Promise((resolve) => {
-      const done = (status: number, html: string) =>
-        resolve({ url: uri, status, texts: pageTexts(html) });
-      const get = request(uri, { ca: this.device.trust.ca, agent: false }, (answer) => {
-        const parts: Buffer[] = [];
-        answer.on('data', (part: Buffer) => parts.push(part));
-        answer.on('end', () => done(answer.statusCode ?? 0, Buffer.concat(parts).toString()));
-        answer.on('error', () => done(0, ''));
-      });
-      get.on('error', (error) => done(0, `Web page not available: ${error.message}`));
-      get.end();
-    });
   }
 }

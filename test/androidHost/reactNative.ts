@@ -188,10 +188,6 @@ export function reactNativeModules(
       prefetchImage: () => later(() => true),
       queryCache: () => later(() => ({})),
     },
-    RNCWebViewModule: {
-      isFileUploadSupported: () => later(() => false),
-      shouldStartLoadWithLockIdentifier: none,
-    },
     UIManager: {
       getConstants: () => ({}),
       getConstantsForViewManager: () => null,
