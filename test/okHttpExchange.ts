@@ -11,14 +11,31 @@
 // - android/.../fetch/NativeResponse.kt:180 keeps the head's pairs in order.
 // - NativeRequest.kt:41 gives a POST a body always; 56-62: credentials other than include
 //   drop the cookie jar, redirect other than follow follows none.
-// OkHttp reads past 1xx answers and takes heads of up to 256 KiB, as Node does with that
-// limit. A new connection serves each request.
+// OkHttp 4.12 (the version the Android build pins) reads past one interim 1xx head of any kind
+// (CallServerInterceptor, shouldIgnoreAndWaitForRealResponse); a second one in a row breaks its
+// reader, which the app's client turns into a failure (PortalHttpClient.java, hide); an
+// unsolicited 101 is handed on as the final answer with an empty body. It takes heads of up to
+// 256 KiB, as Node does with that limit. A new connection serves each request.
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 const HEAD_LIMIT = 256 * 1024;
+
+/** The phone's text for two interim heads in a row (PortalHttpClient.java, UNREADABLE). */
+const UNREADABLE = 'java.net.ProtocolException: Unreadable HTTP answer';
+
+function pairsOf(res: IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+    pairs.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+  }
+  return pairs;
+}
+
+/** OkHttp's own User-Agent on the phone: the version the Android build pins. */
+export const OKHTTP_USER_AGENT = 'okhttp/4.12.0';
 
 export interface OkHttpRequest {
   method?: string;
@@ -72,15 +89,24 @@ export function okHttpExchange(
 ): Promise<OkHttpAnswer> {
   return new Promise<OkHttpAnswer>((resolve, reject) => {
     const url = new URL(address);
-    const headers: [string, string][] = request.headers.map(([name, value]) => [name, value]);
-    const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
-    if (!has('accept-encoding')) headers.push(['Accept-Encoding', 'zstd, br, gzip']);
-    // OkHttp's BridgeInterceptor: Host, the body's length, Connection and User-Agent when absent.
+    // The order real OkHttp sends (checked on the JVM): the caller's headers less Content-Type,
+    // expo/fetch's Accept-Encoding, then BridgeInterceptor's Content-Type (set again from the
+    // body's media type), Content-Length, Host, Connection and User-Agent; the app's client
+    // (plugins/android/PortalHttpClient.java, lowerCaseNames) writes every name in lower case.
+    const given = request.headers.map(
+      ([name, value]) => [name.toLowerCase(), value] as [string, string],
+    );
+    const has = (name: string) => given.some(([n]) => n === name);
     const body = request.body ?? (request.method === 'POST' ? new Uint8Array(0) : undefined);
-    headers.unshift(['Host', url.host]);
-    if (body !== undefined) headers.push(['Content-Length', String(body.byteLength)]);
-    if (!has('connection')) headers.push(['Connection', 'Keep-Alive']);
-    headers.push(['User-Agent', 'okhttp/4.9.2']);
+    const type = given.find(([name]) => name === 'content-type');
+    const moved = body !== undefined && type !== undefined;
+    const headers = given.filter(([name]) => !moved || name !== 'content-type');
+    if (!has('accept-encoding')) headers.push(['accept-encoding', 'zstd, br, gzip']);
+    if (moved) headers.push(type);
+    if (body !== undefined) headers.push(['content-length', String(body.byteLength)]);
+    if (!has('host')) headers.push(['host', url.host]);
+    if (!has('connection')) headers.push(['connection', 'Keep-Alive']);
+    if (!has('user-agent')) headers.push(['user-agent', OKHTTP_USER_AGENT]);
     const req = httpsRequest(url, {
       method: request.method,
       headers: headers.flat(),
@@ -88,7 +114,25 @@ export function okHttpExchange(
       agent: false,
       maxHeaderSize: HEAD_LIMIT,
     });
-    req.on('error', (error: NodeJS.ErrnoException) => reject(new Error(javaText(error, url))));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      reject(new Error(error.message === UNREADABLE ? error.message : javaText(error, url))),
+    );
+    let interim = 0;
+    req.on('information', () => {
+      interim += 1;
+      if (interim === 2) req.destroy(new Error(UNREADABLE));
+    });
+    req.on('upgrade', (res: IncomingMessage, socket) => {
+      socket.destroy();
+      const empty = new Readable({ read() {} });
+      empty.push(null);
+      resolve({
+        status: 101,
+        statusText: res.statusMessage ?? '',
+        rawHeaders: pairsOf(res),
+        body: empty,
+      });
+    });
     req.on('response', (res) => {
       const { body: source, coded } = decoded(res);
       const rawHeaders: [string, string][] = [];
@@ -109,7 +153,10 @@ export function okHttpExchange(
       const stream = new Readable({ read() {} });
       source.on('data', (chunk: Buffer) => stream.push(new Uint8Array(chunk)));
       source.on('end', () => !failed && stream.push(null));
-      source.on('error', (error: Error) => fail(new Error(error.message)));
+      // okio's GzipSource fails a cut gzip body with an EOFException, which has no message.
+      source.on('error', (error: NodeJS.ErrnoException) =>
+        fail(new Error(error.code === 'Z_BUF_ERROR' ? '' : error.message)),
+      );
       resolve({
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',
