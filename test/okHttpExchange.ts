@@ -113,10 +113,14 @@ export function okHttpExchange(
       ca: [ca].flat(),
       agent: false,
       maxHeaderSize: HEAD_LIMIT,
+      // OkHttp reads a head leniently (Headers.Builder.addLenient): bytes below 0x20 in a
+      // value, folded lines, bare LF line ends and lines without a colon all pass.
+      insecureHTTPParser: true,
     });
     req.on('error', (error: NodeJS.ErrnoException) =>
       reject(new Error(error.message === UNREADABLE ? error.message : javaText(error, url))),
     );
+    // Node tells every interim head but a 101 by 'information', a 100 Continue included.
     let interim = 0;
     req.on('information', () => {
       interim += 1;
@@ -134,6 +138,22 @@ export function okHttpExchange(
       });
     });
     req.on('response', (res) => {
+      // Node parses on past the second interim head within the same bytes; OkHttp does not.
+      if (interim >= 2) {
+        res.destroy();
+        return;
+      }
+      // CallServerInterceptor: a 204 or 205 that gives a body length fails the exchange.
+      const length = Number(res.headers['content-length'] ?? 0);
+      if ((res.statusCode === 204 || res.statusCode === 205) && length > 0) {
+        res.destroy();
+        reject(
+          new Error(
+            `java.net.ProtocolException: HTTP ${res.statusCode} had non-zero Content-Length: ${length}`,
+          ),
+        );
+        return;
+      }
       const { body: source, coded } = decoded(res);
       const rawHeaders: [string, string][] = [];
       for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
