@@ -21,6 +21,8 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
+import withPortalHttpClient from '../plugins/withPortalHttpClient';
+
 const HEAD_LIMIT = 256 * 1024;
 
 /** The phone's text for two interim heads in a row (PortalHttpClient.java, UNREADABLE). */
@@ -35,7 +37,7 @@ function pairsOf(res: IncomingMessage): [string, string][] {
 }
 
 /** OkHttp's own User-Agent on the phone: the version the Android build pins. */
-export const OKHTTP_USER_AGENT = 'okhttp/4.12.0';
+export const OKHTTP_USER_AGENT = `okhttp/${withPortalHttpClient.OKHTTP_VERSION}`;
 
 export interface OkHttpRequest {
   method?: string;

@@ -6,7 +6,15 @@
 // and no test framework globals.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -31,6 +39,21 @@ export function okHttpMissing(): string | null {
     return `OkHttp on the JVM needs ${missing.join(' and ')}: ${OKHTTP_PACKAGES_COMMAND}`;
   }
   return null;
+}
+
+/**
+ * Says once per test run (Jest's workers share their parent) why the real-OkHttp tests are
+ * skipped, with the command that adds what they need.
+ */
+export function noticeOkHttpMissing(reason: string): void {
+  const folder = join(ROOT, '.cache', 'jvm');
+  mkdirSync(folder, { recursive: true });
+  try {
+    closeSync(openSync(join(folder, `skipped-notice-${process.ppid}`), 'wx'));
+  } catch {
+    return;
+  }
+  process.stderr.write(`\nThe tests over real OkHttp on the JVM are skipped: ${reason}\n\n`);
 }
 
 /** Compiles the harness and the app's class once per version of their sources; returns the folder. */

@@ -7,7 +7,7 @@ import type { FetchLike } from '../src/platform/fetchTransport';
 import type { HttpTransport } from '../src/platform/http';
 import { makeNodeTransport } from '../src/platform/httpTransport.node';
 import { expoLikeFetch } from './expoFetch';
-import { jvmFetch, okHttpMissing, phoneJvm, stopPhoneJvm } from './okHttpJvm';
+import { jvmFetch, noticeOkHttpMissing, okHttpMissing, phoneJvm, stopPhoneJvm } from './okHttpJvm';
 
 /** The phone's transport module, loaded over `fetch` in place of expo/fetch. */
 export function phoneTransportOver(fetch: FetchLike): HttpTransport {
@@ -37,13 +37,15 @@ export type TransportName = 'Node' | 'phone' | 'OkHttp';
 
 /** Why the real-OkHttp transport is left out here, or null when it runs. */
 export const okHttpSkipped = okHttpMissing();
+if (okHttpSkipped !== null) noticeOkHttpMissing(okHttpSkipped);
 
 // The test file's JVM, if any of its tests started one, ends with the file.
 afterAll(stopPhoneJvm);
 
-export const WIRE_TRANSPORTS: [TransportName, (ca: string | readonly string[]) => HttpTransport][] =
-  [
-    ['Node', (ca) => makeNodeTransport({ ca })],
-    ['phone', phoneTransport],
-    ...(okHttpSkipped === null ? [['OkHttp', okHttpTransport] as const] : []),
-  ];
+type WireTransport = [TransportName, (ca: string | readonly string[]) => HttpTransport];
+
+export const WIRE_TRANSPORTS: WireTransport[] = [
+  ['Node', (ca) => makeNodeTransport({ ca })],
+  ['phone', phoneTransport],
+  ...(okHttpSkipped === null ? [['OkHttp', okHttpTransport] satisfies WireTransport] : []),
+];
