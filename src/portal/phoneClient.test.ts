@@ -100,17 +100,18 @@ if (okHttpSkipped !== null) {
       ],
       ['a 408', head('408 Request Timeout', 'Content-Length: 0'), 408],
     ])(
-      'hands %s to the app as the answer, with its own headers, after one post',
+      'hands %s to the app as the answer after one post, though a repeat would have been accepted',
       async (_name, answer, status) => {
         portal = await portalAnswering(answer, final);
         expect(await shown(clientFor(portal))).toBe(`Failed to log in. HTTP Status: ${status}`);
         expect(portal.requests).toHaveLength(1);
+        // The next post is answered 200: a repeat of the login would have been accepted.
         const got = await clientFor(portal).postForm('/p', [['Content-Type', 'text/plain']], []);
         expect(got.status).toBe(200);
       },
     );
 
-    it('keeps the Retry-After and the status text of a 503 and a 407', async () => {
+    it('keeps the Retry-After of a 503 and the headers of a 407', async () => {
       portal = await portalAnswering(
         head('503 Busy', 'Retry-After: 0', 'X-Before: 1', 'Content-Length: 0'),
         head('407 Who', 'Proxy-Authenticate: Basic', 'Content-Length: 0'),

@@ -110,7 +110,7 @@ public final class PhoneHttpHarness {
   }
 
   /**
-   * OkHttpFileUrlInterceptor.kt intercept (lines 36-48): a request that is not for a file://
+   * OkHttpFileUrlInterceptor.kt intercept (lines 37-43): a request that is not for a file://
    * address goes on unchanged. The file and asset answers need an Android context and are not
    * part of the portal's road.
    */
@@ -119,7 +119,7 @@ public final class PhoneHttpHarness {
   }
 
   /**
-   * TransparentCompressionInterceptor.kt (lines 32-63): asks for zstd, br and gzip when the
+   * TransparentCompressionInterceptor.kt (lines 45-77): asks for zstd, br and gzip when the
    * request names no coding, and undoes the coding the answer names, dropping Content-Encoding
    * and Content-Length. Only okio's GzipSource runs here: no zstd or brotli decoder is installed,
    * so such a body is handed on as it came.
@@ -234,7 +234,7 @@ public final class PhoneHttpHarness {
   }
 
   /**
-   * NativeResponse.kt pumpResponseBodyStream (lines 68-98): reads what the source holds until it
+   * NativeResponse.kt pumpResponseBodyStream (lines 194-224): reads what the source holds until it
    * is exhausted; an IOException ends the body with its messages joined by ": "
    * (localizedMessageWithCauseLocalizedMessage, expo-modules-core LoggerUtils.kt).
    */
