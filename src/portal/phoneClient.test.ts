@@ -1,11 +1,14 @@
 // The phone's own HTTP client, run for real: the portal client over OkHttp on the JVM, its client
 // built by the app's PortalHttpClient as on the phone. Each post reaches the server once, whatever
 // the server answers, and no answer ends the app.
+import { createSecureServer } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 
 import { rawAnswer, startRawPortal, type RawPortal, type RawRequest } from '../../test/rawPortal';
 import { okHttpSkipped, phoneTransportOver } from '../../test/wireTransports';
 import { jvmFetch, phoneJvm, type ClientOptions } from '../../test/okHttpJvm';
+import { listenOnLoopback } from '../../test/loopback';
+import { makeLocalAuthority } from '../../tools/shared/certificates';
 import { loginMessages } from './loginMessages';
 import { PortalClient } from './portalClient';
 
@@ -50,7 +53,10 @@ afterEach(async () => {
   portal = undefined;
 });
 
-function clientFor(target: RawPortal, options: ClientOptions = {}): PortalClient {
+function clientFor(
+  target: Pick<RawPortal, 'baseUrl' | 'ca'>,
+  options: ClientOptions = {},
+): PortalClient {
   const jvm = phoneJvm();
   return new PortalClient({
     portalBaseUrl: target.baseUrl,
@@ -125,6 +131,45 @@ if (okHttpSkipped !== null) {
       expect(proxyAnswer.status).toBe(407);
       expect(proxyAnswer.headers.get('proxy-authenticate')).toBe('Basic');
       expect(portal.requests).toHaveLength(2);
+    });
+
+    // Each pair also runs React Native's client without the app's class: the test sees the fault.
+    it.each([
+      ["the app's client speaks HTTP/1.1", true, '1.1'],
+      ["React Native's own client speaks HTTP/2", false, '2.0'],
+    ])('%s to a server that offers HTTP/2', async (_name, app, version) => {
+      const authority = makeLocalAuthority();
+      const versions: string[] = [];
+      const server = createSecureServer(
+        { cert: authority.serverCert, key: authority.serverKey, allowHTTP1: true },
+        (request, response) => {
+          versions.push(request.httpVersion);
+          request.resume();
+          request.on('end', () => response.end('ok'));
+        },
+      );
+      const { port, close } = await listenOnLoopback(server);
+      try {
+        const target = { baseUrl: `https://127.0.0.1:${port}`, ca: authority.caCert };
+        await clientFor(target, { app }).postForm('/p', [['Content-Type', 'text/plain']], []);
+        expect(versions).toEqual([version]);
+      } finally {
+        await close();
+      }
+    });
+
+    it.each([
+      ["the app's client opens a connection for each", true, 2],
+      ["React Native's own client reuses its connection for the second", false, 1],
+    ])('%s of two posts in a row', async (_name, app, handshakes) => {
+      portal = await startRawPortal((_request, socket: TLSSocket) => {
+        socket.write(rawAnswer('200 OK', ['Content-Length: 2'], 'ok'));
+      });
+      const client = clientFor(portal, { app });
+      await client.postForm('/a', [['Content-Type', 'text/plain']], []);
+      await client.postForm('/b', [['Content-Type', 'text/plain']], []);
+      expect(portal.requests).toHaveLength(2);
+      expect(portal.handshakes()).toBe(handshakes);
     });
 
     it('reports a connection that closes after reading the post, and sends it once', async () => {
