@@ -7,7 +7,8 @@
 //   "Accept-Encoding: zstd, br, gzip" when the request has none; lines 65-75
 //   undo zstd, br and gzip only (a deflate body comes as it was sent) and drop
 //   Content-Encoding and Content-Length from the headers.
-// - okio's GzipSource checks the trailer: a gzip body cut short fails the read.
+// - okio's GzipSource checks the trailer: a gzip body cut short fails the read, with an
+//   EOFException that has no message, and so does anything after the first member.
 // - android/.../fetch/NativeResponse.kt:180 keeps the head's pairs in order.
 // - NativeRequest.kt:41 gives a POST a body always; 56-62: credentials other than include
 //   drop the cookie jar, redirect other than follow follows none.
@@ -18,8 +19,8 @@
 // 256 KiB, as Node does with that limit. A new connection serves each request.
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip } from 'node:zlib';
+import { Readable, Transform } from 'node:stream';
+import { crc32, createBrotliDecompress, inflateRawSync } from 'node:zlib';
 
 import withPortalHttpClient from '../plugins/withPortalHttpClient';
 
@@ -73,9 +74,65 @@ export function javaText(error: NodeJS.ErrnoException, url: URL): string {
   }
 }
 
+/** okio's EOFException: it has no message. */
+const endOfFile = () => new Error('');
+
+/**
+ * One gzip member as okio's GzipSource reads it (okio/src/jvmMain/kotlin/okio/GzipSource.kt,
+ * read, consumeHeader and consumeTrailer): the header, the deflate body, then a trailer whose
+ * CRC and size must match, and nothing after it. Node's zlib reads on into a second member.
+ */
+function gunzipOneMember(data: Buffer): Buffer {
+  if (data.length < 10) throw endOfFile();
+  if (data[0] !== 0x1f || data[1] !== 0x8b) throw new Error('ID1ID2: not a gzip header');
+  const flags = data[3]!;
+  let at = 10;
+  if (flags & 0x04) at += 2 + (data.length >= at + 2 ? data.readUInt16LE(at) : 0);
+  for (const flag of [0x08, 0x10]) {
+    if (!(flags & flag)) continue;
+    const end = data.indexOf(0, at);
+    if (end < 0) throw endOfFile();
+    at = end + 1;
+  }
+  if (flags & 0x02) at += 2;
+  if (at > data.length) throw endOfFile();
+  let inflated: { buffer: Buffer; engine: { bytesWritten: number } };
+  try {
+    inflated = inflateRawSync(data.subarray(at), { info: true }) as unknown as typeof inflated;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'Z_BUF_ERROR') throw endOfFile();
+    throw error;
+  }
+  at += inflated.engine.bytesWritten;
+  if (data.length < at + 8) throw endOfFile();
+  if (data.readUInt32LE(at) !== crc32(inflated.buffer)) throw new Error('CRC: mismatch');
+  if (data.readUInt32LE(at + 4) !== inflated.buffer.length >>> 0)
+    throw new Error('ISIZE: mismatch');
+  if (data.length > at + 8) throw new Error('gzip finished without exhausting source');
+  return inflated.buffer;
+}
+
+/** A gzip body undone once it has all arrived, as okio would have read it. */
+function okioGunzip(): Transform {
+  const chunks: Buffer[] = [];
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+    flush(done) {
+      try {
+        done(null, gunzipOneMember(Buffer.concat(chunks)));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
 function decoded(response: IncomingMessage): { body: Readable; coded: boolean } {
   const coding = String(response.headers['content-encoding'] ?? '').toLowerCase();
-  if (coding === 'gzip') return { body: response.pipe(createGunzip()), coded: true };
+  if (coding === 'gzip') return { body: response.pipe(okioGunzip()), coded: true };
   if (coding === 'br') return { body: response.pipe(createBrotliDecompress()), coded: true };
   return { body: response, coded: false };
 }
@@ -163,22 +220,32 @@ export function okHttpExchange(
         if (coded && /^content-(encoding|length)$/i.test(name)) continue;
         rawHeaders.push([name, res.rawHeaders[i + 1]!]);
       }
+      // A failure reaches the body's reader once it reads past what came before it, even when
+      // the body fails before anyone reads it (a small answer, all in one tick).
       let failed = false;
+      let failure: Error | undefined;
+      let waiting = false;
+      const stream = new Readable({
+        read() {
+          if (failure !== undefined) this.destroy(failure);
+          else waiting = true;
+        },
+      });
       const fail = (error: Error) => {
         if (failed) return;
         failed = true;
-        stream.destroy(error);
+        failure = error;
+        if (waiting) stream.destroy(error);
       };
       // A body cut short: Node says "aborted", OkHttp "unexpected end of stream".
       res.on('aborted', () => fail(new Error('unexpected end of stream')));
       res.on('error', () => fail(new Error('unexpected end of stream')));
-      const stream = new Readable({ read() {} });
-      source.on('data', (chunk: Buffer) => stream.push(new Uint8Array(chunk)));
+      source.on('data', (chunk: Buffer) => {
+        waiting = false;
+        stream.push(new Uint8Array(chunk));
+      });
       source.on('end', () => !failed && stream.push(null));
-      // okio's GzipSource fails a cut gzip body with an EOFException, which has no message.
-      source.on('error', (error: NodeJS.ErrnoException) =>
-        fail(new Error(error.code === 'Z_BUF_ERROR' ? '' : error.message)),
-      );
+      source.on('error', (error: Error) => fail(new Error(error.message)));
       resolve({
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',

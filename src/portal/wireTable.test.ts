@@ -106,7 +106,7 @@ const ROWS: Row[] = [
     json(twoMembers, 'Content-Encoding: gzip', `Content-Length: ${twoMembers.length}`),
     {
       Node: ACCEPTED,
-      phone: ACCEPTED,
+      phone: failed('HttpException: gzip finished without exhausting source, uri=URI'),
       OkHttp: failed('HttpException: gzip finished without exhausting source, uri=URI'),
     },
   ],
