@@ -116,6 +116,11 @@ const ROWS: Row[] = [
     same(NOT_JSON),
   ],
   [
+    'Transfer-Encoding: gzip, chunked on a plain body',
+    json(chunked(Buffer.from(GOOD)), 'Transfer-Encoding: gzip, chunked', 'Connection: close'),
+    { Node: ACCEPTED, phone: ACCEPTED, OkHttp: NOT_JSON },
+  ],
+  [
     'a NUL byte in a header value',
     json(GOOD, `Content-Length: ${GOOD.length}`, 'X-Odd: a\u0000b'),
     { Node: BROKEN, phone: ACCEPTED, OkHttp: ACCEPTED },
