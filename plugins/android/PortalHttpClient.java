@@ -6,9 +6,7 @@ package com.orvitane.app;
 
 import java.io.IOException;
 import java.net.ProtocolException;
-import java.util.ArrayList;
 import java.util.Collections;
-import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.TimeUnit;
 import okhttp3.ConnectionPool;
@@ -40,7 +38,8 @@ public final class PortalHttpClient {
   static final class Hidden {
     int status = -1;
     String message;
-    final List<String[]> retryAfter = new ArrayList<>();
+    /** The answer's Retry-After lines, as leniently as OkHttp read them. */
+    Headers retryAfter;
   }
 
   /**
@@ -57,21 +56,28 @@ public final class PortalHttpClient {
         // A pool that keeps no idle connection: each exchange's connection is closed after it.
         .connectionPool(new ConnectionPool(0, 1, TimeUnit.SECONDS))
         .cache(null)
-        // First of the application interceptors, so that it gives back what the network
-        // interceptor hid before anything else looks at the answer.
+        // Added before expo/fetch adds its own interceptors, so that it gives back what the
+        // network interceptor hid before they look at the answer.
         .addInterceptor(PortalHttpClient::restore)
         .addNetworkInterceptor(PortalHttpClient::hide);
   }
 
-  /** Application interceptor: marks the request, then gives the answer back its own status and headers. */
+  /**
+   * Application interceptor: marks the request, then gives the answer back its own status and
+   * headers.
+   */
   static Response restore(Interceptor.Chain chain) throws IOException {
     Hidden hidden = new Hidden();
     Request request = chain.request().newBuilder().tag(Hidden.class, hidden).build();
     Response response = chain.proceed(request);
-    if (hidden.status < 0 && hidden.retryAfter.isEmpty()) return response;
+    if (hidden.status < 0 && hidden.retryAfter == null) return response;
     Response.Builder restored = response.newBuilder();
     if (hidden.status >= 0) restored.code(hidden.status).message(hidden.message);
-    for (String[] header : hidden.retryAfter) restored.addHeader(header[0], header[1]);
+    if (hidden.retryAfter != null) {
+      // addAll takes the values as OkHttp read them; addHeader would throw on a byte it allows.
+      restored.headers(
+          new Headers.Builder().addAll(response.headers()).addAll(hidden.retryAfter).build());
+    }
     return restored.build();
   }
 
@@ -90,9 +96,9 @@ public final class PortalHttpClient {
   }
 
   /**
-   * Network interceptor: sends the header names in lower case, and hides a 407 (OkHttp throws a ProtocolException for it when no HTTP
-   * proxy is used) and the Retry-After of a 503 (OkHttp sends the post again when it says 0)
-   * from OkHttp's follow-up rules. An answer OkHttp's own reader fails on with an unchecked
+   * Network interceptor: sends the header names in lower case, and hides a 407 (OkHttp throws a
+   * ProtocolException for it when no HTTP proxy is used) and the Retry-After of a 503 (OkHttp
+   * sends the post again when it says 0) from OkHttp's follow-up rules. An answer OkHttp's own reader fails on with an unchecked
    * exception (two interim heads in a row) becomes an IOException: unchecked, it would end the
    * app from OkHttp's dispatcher thread.
    */
@@ -115,12 +121,11 @@ public final class PortalHttpClient {
       changed = response.newBuilder().code(STAND_IN_STATUS);
     }
     if (response.code() == UNAVAILABLE && response.header(RETRY_AFTER) != null) {
-      Headers headers = response.headers();
-      for (int i = 0; i < headers.size(); i++) {
-        if (headers.name(i).equalsIgnoreCase(RETRY_AFTER)) {
-          hidden.retryAfter.add(new String[] {headers.name(i), headers.value(i)});
-        }
+      Headers.Builder retryAfter = new Headers.Builder().addAll(response.headers());
+      for (String name : response.headers().names()) {
+        if (!name.equalsIgnoreCase(RETRY_AFTER)) retryAfter.removeAll(name);
       }
+      hidden.retryAfter = retryAfter.build();
       changed = response.newBuilder().removeHeader(RETRY_AFTER);
     }
     return changed == null ? response : changed.build();

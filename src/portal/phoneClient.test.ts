@@ -120,6 +120,8 @@ if (okHttpSkipped !== null) {
     it('keeps the Retry-After of a 503 and the headers of a 407', async () => {
       portal = await portalAnswering(
         head('503 Busy', 'Retry-After: 0', 'X-Before: 1', 'Content-Length: 0'),
+        // A byte OkHttp reads in a value but refuses when a value is added to an answer.
+        head('503 Busy', 'Retry-After: 1\u00012', 'Content-Length: 0'),
         head('407 Who', 'Proxy-Authenticate: Basic', 'Content-Length: 0'),
       );
       const client = clientFor(portal);
@@ -127,10 +129,13 @@ if (okHttpSkipped !== null) {
       expect(busyAnswer.status).toBe(503);
       expect(busyAnswer.headers.get('retry-after')).toBe('0');
       expect(busyAnswer.headers.get('x-before')).toBe('1');
+      const oddAnswer = await client.postForm('/c', [['Content-Type', 'text/plain']], []);
+      expect(oddAnswer.status).toBe(503);
+      expect(oddAnswer.headers.get('retry-after')).toBe('1\u00012');
       const proxyAnswer = await client.postForm('/b', [['Content-Type', 'text/plain']], []);
       expect(proxyAnswer.status).toBe(407);
       expect(proxyAnswer.headers.get('proxy-authenticate')).toBe('Basic');
-      expect(portal.requests).toHaveLength(2);
+      expect(portal.requests).toHaveLength(3);
     });
 
     // Each pair also runs React Native's client without the app's class: the test sees the fault.
