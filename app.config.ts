@@ -86,6 +86,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/withVersionCode',
       // The development client's exp+ link in debug builds only, not in the store's app.
       './plugins/withDevClientLinkInDebug',
+      // The phone's OkHttp client for the portal's posts, set by the app (PortalHttpClient.java),
+      // and OkHttp pinned to a version that reads past an interim 1xx answer.
+      './plugins/withPortalHttpClient',
       // Release builds shrunk by R8 and stripped of unused resources. The keep rules come from the
       // libraries' own consumer rules (React Native, Expo modules, Firebase), with one block of
       // the app's own: the Expo modules' exception classes keep their names, which their error

@@ -59,6 +59,9 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** The transport's own text for an answer whose body passes the limit. */
 export const BODY_TOO_LARGE = `Answer body larger than ${MAX_BODY_BYTES} bytes`;
 
+/** The transport's own text for an answer the platform refused without saying why. */
+const INVALID_ANSWER = 'Invalid HTTP answer';
+
 /** Marks a body read that stopped at the limit, so that it is not sorted as a platform failure. */
 class BodyTooLarge extends Error {}
 
@@ -138,12 +141,16 @@ export function transportFailure(error: unknown, address: string): unknown {
     // line such as "HTTP/1.1 000"): its text is about the client's code, not the
     // answer. Passed across realms, it may come as a plain Error with that text.
     if (code === 'ERR_ASSERTION' || /^AssertionError\b/.test(messageOf(link))) {
-      return new HttpException('Invalid HTTP answer', address);
+      return new HttpException(INVALID_ANSWER, address);
     }
   }
-  // The innermost cause with something to say: fetch's own may be empty.
-  const described = [...chain].reverse().find((link) => messageOf(link) !== '') ?? innermost;
-  return new HttpException(messageOf(described), address);
+  // The innermost cause with something to say: fetch's own may be empty, and so may all of
+  // them (expo/fetch hands on a cut gzip body's EOFException, which has no message).
+  const described = [...chain].reverse().find((link) => messageOf(link) !== '');
+  if (described === undefined && innermost !== undefined && messageOf(innermost) === '') {
+    return new HttpException(INVALID_ANSWER, address);
+  }
+  return new HttpException(messageOf(described ?? innermost), address);
 }
 
 function answerHeaders(response: FetchResponseLike): HeaderPairs {

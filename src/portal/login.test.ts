@@ -5,6 +5,7 @@ import { AppException } from '../failure';
 import { makeNodeTransport } from '../platform/httpTransport.node';
 import { answer, portalClientFor, startTestPortal, type TestPortal } from '../../test/testPortal';
 import { HttpException } from '../platform/httpFailures';
+import { WIRE_TRANSPORTS } from '../../test/wireTransports';
 import {
   bodyText,
   judgeLoginAnswer,
@@ -271,6 +272,60 @@ describe('sendChannel', () => {
     expect(String(failure)).toMatch(
       /^Exception: Error while sending subscription data: TypeError: /,
     );
+  });
+});
+
+// The app's own headers on the wire, beside only those each client adds of its own.
+const CLIENT_OWN: Record<'Node' | 'phone', readonly string[]> = {
+  // undici's fetch, as the fetch standard has it.
+  Node: [
+    'host',
+    'connection',
+    'content-length',
+    'accept',
+    'accept-language',
+    'sec-fetch-mode',
+    'user-agent',
+    'accept-encoding',
+    'cache-control',
+    'pragma',
+  ],
+  // OkHttp's, in the order real OkHttp sends them after the app's Cookie (docs/portal-wire.md).
+  phone: ['accept-encoding', 'content-type', 'content-length', 'host', 'connection', 'user-agent'],
+};
+
+describe.each(WIRE_TRANSPORTS)('the two posts on the wire over the %s transport', (name, make) => {
+  it("carry the app's headers, the login its cookie, and only the client's own besides", async () => {
+    const over = new PortalClient({
+      portalBaseUrl: portal.baseUrl,
+      loginCookie: COOKIE,
+      transport: make(portal.ca),
+    });
+    portal.routes['/app/login'] = answer(200, JSON_UTF8, '{"token":"t","url":"u","id":1}');
+    portal.routes['/app/channel'] = answer(200);
+    await over.sendLogin('u', 'p');
+    await over.sendChannel(1n, 't', 'user_1');
+    const [login, channel] = portal.requests;
+    for (const post of [login!, channel!]) {
+      expect(post.headerValues('content-type')).toEqual([
+        'application/x-www-form-urlencoded; charset=utf-8',
+      ]);
+      expect(post.header('content-length')).toBe(String(post.body.length));
+    }
+    expect(login!.headerValues('cookie')).toEqual([COOKIE]);
+    expect(channel!.header('cookie')).toBeUndefined();
+    const names = (post: typeof login) => post!.rawHeaders.map(([header]) => header.toLowerCase());
+    if (name === 'Node') {
+      for (const post of [login, channel]) {
+        const others = names(post).filter(
+          (header) => header !== 'cookie' && header !== 'content-type',
+        );
+        expect(others.filter((header) => !CLIENT_OWN.Node.includes(header))).toEqual([]);
+      }
+    } else {
+      expect(login!.rawHeaders.map(([header]) => header)).toEqual(['cookie', ...CLIENT_OWN.phone]);
+      expect(channel!.rawHeaders.map(([header]) => header)).toEqual(CLIENT_OWN.phone);
+    }
   });
 });
 

@@ -103,7 +103,9 @@ describe.each(WIRE_TRANSPORTS)('over the %s transport', (name, make) => {
       await client.postForm('/p', [FORM], []);
       const [first, second] = portal.requests;
       expect(second!.connection).not.toBe(first!.connection);
-      expect(second!.tlsSessionReused).toBe(false);
+      // OkHttp's TLS stack keeps sessions for its client and resumes one on the next
+      // connection, on the JVM as on the phone (docs/portal-wire.md).
+      if (name !== 'OkHttp') expect(second!.tlsSessionReused).toBe(false);
     });
 
     it('keeps no cookie that an answer sets', async () => {
@@ -243,16 +245,19 @@ describe.each(WIRE_TRANSPORTS)('over the %s transport', (name, make) => {
     });
   });
 
-  it('sends its transport headers, and on the phone asks for no reused connection or cache', async () => {
-    await client.postForm('/p', [FORM], []);
+  it("sends the caller's headers and the client's own, and nothing of the app's besides", async () => {
+    await client.postForm('/p', [FORM, ['Cookie', COOKIE]], []);
     const [request] = portal.requests;
-    if (name === 'phone') {
-      expect(request!.headerValues('connection')).toEqual(['close']);
-      expect(request!.headerValues('cache-control')).toEqual(['no-store']);
-      expect(request!.header('accept-encoding')).toBe('zstd, br, gzip');
-    } else {
+    const names = namesOf(request!.rawHeaders);
+    if (name === 'Node') {
       // The phone's header set, in the phone's order.
-      expect(namesOf(request!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.channel);
+      expect(names).toEqual(PHONE_HEADER_NAMES.channel);
+    } else {
+      // Real OkHttp's order, lower-cased by the app's client: the caller's headers but the
+      // Content-Type, which OkHttp sets again after expo/fetch's Accept-Encoding.
+      expect(names).toEqual(PHONE_HEADER_NAMES.login);
+      expect(request!.header('accept-encoding')).toBe('zstd, br, gzip');
+      expect(request!.header('user-agent')).toMatch(/^okhttp\/\d+\.\d+\.\d+$/);
     }
   });
 });
@@ -365,10 +370,15 @@ describe.each(WIRE_TRANSPORTS)('faults over the %s transport', (name, make) => {
         transport: make(portal.ca),
       });
       const failure = await untrusting.postForm('/p', [FORM], []).catch((e: unknown) => e);
-      expect(String(failure)).toBe(
-        name === 'Node'
-          ? 'Error: unable to verify the first certificate'
-          : 'Error: fetch failed: javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      // The phone's stand-in gives Android's text; the JVM's own TLS stack words it otherwise.
+      expect(String(failure)).toMatch(
+        {
+          Node: /^Error: unable to verify the first certificate$/,
+          phone:
+            /^Error: fetch failed: javax\.net\.ssl\.SSLHandshakeException: java\.security\.cert\.CertPathValidatorException: Trust anchor for certification path not found\.$/,
+          OkHttp:
+            /^Error: fetch failed: javax\.net\.ssl\.SSLHandshakeException: .*CertPathValidatorException/,
+        }[name],
       );
       expect(other.requests).toHaveLength(0);
     } finally {

@@ -47,13 +47,21 @@ const textOf = (n: HostNode | undefined): string =>
       : n.children.map((child) => textOf(child)).join('');
 
 describe('the phone side of the app', () => {
-  it('sends each form post with the phone transport’s headers, on a connection of its own', async () => {
+  it('sends each form post with the app’s headers and OkHttp’s own only, on a connection of its own', async () => {
     const { phone, app } = await signedIn();
     await app.runUntil(() => phone.visible({ text: 'Portal home' }), 10_000, 'portal page');
     const [login, channel] = portal.requests;
+    const own = [
+      'accept-encoding',
+      'content-type',
+      'content-length',
+      'host',
+      'connection',
+      'user-agent',
+    ];
+    expect(login!.rawHeaders.map(([name]) => name)).toEqual(['cookie', ...own]);
+    expect(channel!.rawHeaders.map(([name]) => name)).toEqual(own);
     for (const post of [login!, channel!]) {
-      expect(post.headerValues('connection')).toEqual(['close']);
-      expect(post.headerValues('cache-control')).toEqual(['no-store']);
       expect(post.header('content-length')).toBe(String(post.body.byteLength));
     }
     expect(login!.connection).not.toBe(channel!.connection);

@@ -11,6 +11,7 @@ import { checkGradle } from './gradle';
 import { checkIconFont, checkLauncherIcon } from './icons';
 import { checkManifest } from './manifest';
 import { checkNetworkTrust } from './network';
+import { checkOkHttpClient } from './okHttp';
 import {
   autolinkedAndroidDirs,
   buildEnv,
@@ -70,6 +71,7 @@ async function checkBuild(tempRoot: string): Promise<CheckResult[]> {
     ...checkIconFont(androidDir, exportDir),
     ...(await checkSystemBars(manifest, androidDir, androidDirs)),
     ...checkGradle(androidDir),
+    ...checkOkHttpClient(androidDir),
     ...(await checkRelease(manifest, androidDir, androidDirs)),
     ...checkWebViewPatch(),
   ];
