@@ -55,7 +55,7 @@ const ROWS: Row[] = [
   [
     'a 407 with no proxy in use',
     rawAnswer('407 Proxy Authentication Required', ['Content-Length: 0']),
-    { Node: BROKEN, phone: refused(407), OkHttp: refused(407) },
+    same(refused(407)),
   ],
   ['a 408', rawAnswer('408 Request Timeout', ['Content-Length: 0']), same(refused(408))],
   [
@@ -86,13 +86,13 @@ const ROWS: Row[] = [
   [
     'an unsolicited 101',
     Buffer.concat([crlf('HTTP/1.1 101 Switching Protocols', 'Upgrade: x', '', ''), good]),
-    { Node: BROKEN, phone: refused(101), OkHttp: refused(101) },
+    same(refused(101)),
   ],
   [
     'a 204 with a body length',
     rawAnswer('204 No Content', ['Content-Length: 5'], 'hello'),
     {
-      Node: refused(204),
+      Node: failed('HttpException: HTTP 204 had non-zero Content-Length: 5, uri=URI'),
       phone: failed(
         'HttpException: fetch failed: java.net.ProtocolException: HTTP 204 had non-zero Content-Length: 5, uri=URI',
       ),
