@@ -248,14 +248,10 @@ describe.each(WIRE_TRANSPORTS)('over the %s transport', (name, make) => {
   it("sends the caller's headers and the client's own, and nothing of the app's besides", async () => {
     await client.postForm('/p', [FORM, ['Cookie', COOKIE]], []);
     const [request] = portal.requests;
-    const names = namesOf(request!.rawHeaders);
-    if (name === 'Node') {
-      // The phone's header set, in the phone's order.
-      expect(names).toEqual(PHONE_HEADER_NAMES.channel);
-    } else {
-      // Real OkHttp's order, lower-cased by the app's client: the caller's headers but the
-      // Content-Type, which OkHttp sets again after expo/fetch's Accept-Encoding.
-      expect(names).toEqual(PHONE_HEADER_NAMES.login);
+    // The phone's header set, in the phone's order: the caller's headers but the Content-Type,
+    // which OkHttp sets again after expo/fetch's Accept-Encoding, all names in lower case.
+    expect(namesOf(request!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.login);
+    if (name !== 'Node') {
       expect(request!.header('accept-encoding')).toBe('zstd, br, gzip');
       expect(request!.header('user-agent')).toMatch(/^okhttp\/\d+\.\d+\.\d+$/);
     }
