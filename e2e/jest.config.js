@@ -1,8 +1,12 @@
 // Every test that drives a browser: the web preview and the demo portal's pages
 // in the Chromium of e2e/browser.ts. Run after the unit tests by `npm test`, or
 // alone by `npm run test:e2e`; the web app is built first.
+const { projectCache } = require('../tools/shared/projectCache');
+
 module.exports = {
   rootDir: '..',
+  // The unit tests' cache folder (jest.config.js), in the project.
+  cacheDirectory: projectCache('jest'),
   displayName: 'e2e',
   // Node's, with a report of the open pages added to each failure.
   testEnvironment: '<rootDir>/e2e/environment.ts',
