@@ -15,6 +15,7 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testTimeout: 120000,
-  // Two files at a time at most: the timing checks want a quiet machine.
+  // Two files at a time at most, each with a Chromium of its own. The timing checks need no
+  // quiet machine: they run on the pages' clock (harness.ts).
   maxWorkers: 2,
 };
