@@ -2,6 +2,7 @@
 // the project's own `.cache` folder, never under the system's shared temporary folder, where
 // another user of the machine could have made a folder of the same name first. JavaScript,
 // since Metro's and Jest's configuration files load it as it stands.
+/* global __dirname -- a CommonJS module, which Node loads with its own folder name */
 const fs = require('node:fs');
 const path = require('node:path');
 
