@@ -6,6 +6,13 @@ module.exports = defineConfig([
   expoConfig,
   {
     // tsconfig.web.json matches the web files' pattern, but it is JSON.
-    ignores: ['dist/*', 'web-build/*', 'android/*', 'e2e/artifacts/*', 'tsconfig.web.json'],
+    ignores: [
+      '.cache/*',
+      'dist/*',
+      'web-build/*',
+      'android/*',
+      'e2e/artifacts/*',
+      'tsconfig.web.json',
+    ],
   },
 ]);

@@ -6,6 +6,12 @@
 // that talks to real local servers or child processes, loads the whole app inside a test, or
 // draws images keeps a long one, which also survives a cold transform cache. Jest takes one
 // time-out for a whole run, so each group of files sets its own (jest.setup.ts, from `globals`).
+const { projectCache } = require('./tools/shared/projectCache');
+
+// Transformed files are kept in the project, not in the system's shared temporary folder;
+// `npx jest --clearCache` empties this folder. Each project takes its own setting.
+const CACHE = { cacheDirectory: projectCache('jest') };
+
 const SHORT = { testTimeout: 10_000 };
 const LONG = { testTimeout: 120_000 };
 
@@ -29,11 +35,13 @@ const SLOW_NODE_TESTS = [
 ];
 
 const app = {
+  ...CACHE,
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.app.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };
 const node = {
+  ...CACHE,
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

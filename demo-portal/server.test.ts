@@ -6,6 +6,7 @@ import { checkServerIdentity } from 'node:tls';
 
 import { Agent, fetch } from 'undici';
 
+import { eventually } from '../test/eventually';
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from './server';
 import { accounts, client, FORM_TYPE, formBody } from './testClient';
 
@@ -171,8 +172,7 @@ describe('the command line', () => {
       expect(out).toContain('other / other1234  (id -7)');
       const answer = await fetch(`${baseUrl}/portal/home`);
       expect(answer.status).toBe(401);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(out).toContain('GET /portal/home 401');
+      await eventually(() => expect(out).toContain('GET /portal/home 401'));
     } finally {
       child.kill('SIGTERM');
     }

@@ -10,11 +10,13 @@ import { colors } from '../src/screens/look';
 import { accessibilityTree, seriousFindings } from './axe';
 import {
   ARTIFACTS,
+  installAppClock,
   MESSAGE_EMPTY,
+  pastSplash,
   recordAppearances,
+  runClockUntil,
   setUpHarness,
   signIn,
-  splashGivesWayTo,
 } from './harness';
 import { clippedTexts, scaleText } from './textScale';
 
@@ -40,6 +42,7 @@ async function visit(
     await context.grantPermissions(['notifications'], { origin: harness.preview.url });
   }
   context.setDefaultTimeout(10_000);
+  await installAppClock(context);
   const page = await context.newPage();
   await page.addInitScript(recordAppearances);
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
@@ -49,7 +52,7 @@ async function visit(
 async function onLogin(viewport = PHONE, permission: 'granted' | 'denied' = 'granted') {
   const page = await visit(viewport, permission);
   await page.goto(harness.preview.address);
-  await page.getByTestId('login-button').waitFor();
+  await pastSplash(page, 'login-button');
   // Arrived: the screen gives its first field the focus once it is drawn.
   await page.waitForFunction(
     () => document.activeElement?.getAttribute('data-testid') === 'username-input',
@@ -77,7 +80,7 @@ describe('the splash screen', () => {
     await page.getByTestId('splash-logo').waitFor();
     await expectNoSeriousFindings(page);
     await expect(page.getByRole('img').count()).resolves.toBe(0);
-    await splashGivesWayTo(page, 'login-button');
+    await pastSplash(page, 'login-button');
   });
 });
 
@@ -206,10 +209,9 @@ describe('each kind of message on the login screen', () => {
     await signIn(page, '', '');
     await page.getByRole('status').getByText(MESSAGE_EMPTY).waitFor();
     await signIn(page, 'demo', 'wrong');
-    await page
-      .getByRole('status')
-      .getByText(MESSAGE_EMPTY)
-      .waitFor({ state: 'detached', timeout: 15_000 });
+    // The first message's time on screen, on the page's clock.
+    const first = page.getByRole('status').getByText(MESSAGE_EMPTY);
+    await runClockUntil(page, async () => (await first.count()) === 0, 'the first message gone');
     await page.getByRole('status').getByText('Failed to log in. HTTP Status: 401').waitFor();
     const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
     expect(heard).toEqual([MESSAGE_EMPTY, 'Failed to log in. HTTP Status: 401']);

@@ -58,6 +58,7 @@ export async function openApp(
     await context.grantPermissions(['notifications'], { origin: harness.preview.url });
   }
   context.setDefaultTimeout(10_000);
+  await installAppClock(context);
   const page = await context.newPage();
   await page.addInitScript(recordAppearances);
   page.on('console', (m) => harness.pageLog.push(`${m.type()}: ${m.text()}`));
@@ -87,11 +88,103 @@ export function recordAppearances(): void {
 }
 
 /**
- * Milliseconds, on the page's own clock, from the splash logo's first
- * appearance to the given test id's, in the document now shown.
+ * The pages' timers, `Date` and `performance` on Playwright's clock: it runs on by itself, and a
+ * test moves it on (`page.clock.runFor`) past a wait of the app's own, such as the splash's two
+ * seconds or a message's time on screen, instead of waiting for it in real time.
+ */
+export async function installAppClock(context: BrowserContext): Promise<void> {
+  await context.clock.install();
+}
+
+/**
+ * Stops the page's clock: from here on only the test moves it. Before a navigation, so that
+ * the times the page notes are those the test gave it. The clock stops a little ahead of the
+ * time read, which has moved on by the time it is told to stop.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 5_000);
+}
+
+/**
+ * Moves the page's clock on by `stepMs` at a time until `done` holds, for at most `limitMs` of
+ * the page's time; the real time between steps is the page's own work (loading, drawing, its
+ * exchanges with the servers). Past that limit the clock is left alone, and what is still to come
+ * (an answer from a server, on a busy machine) is waited for a while longer in real time.
+ */
+export async function runClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  what: string,
+  { stepMs = 100, limitMs = 30_000 } = {},
+): Promise<void> {
+  let ran = 0;
+  let deadline: number | undefined;
+  while (!(await done())) {
+    if (ran < limitMs) {
+      await page.clock.runFor(stepMs);
+      ran += stepMs;
+    } else if (Date.now() < (deadline ??= Date.now() + 30_000)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } else {
+      throw new Error(`${what}: not so after ${limitMs} ms of the page's time`);
+    }
+  }
+}
+
+const shown = (page: Page, testId: string) => async () =>
+  (await page.getByTestId(testId).count()) > 0;
+
+/**
+ * The splash of a page just opened, run through on the page's clock: once the application's
+ * code has loaded behind it (its message bar is in the document), the clock is moved past the
+ * two seconds, and the test id is waited for.
+ */
+export async function pastSplash(page: Page, testId: string): Promise<void> {
+  await page.getByTestId('splash-logo').waitFor();
+  await runClockUntil(
+    page,
+    shown(page, 'message-bar'),
+    "the application's code behind the splash",
+    {
+      stepMs: 10,
+      limitMs: 1_500,
+    },
+  );
+  await runClockUntil(page, shown(page, testId), `${testId} after the splash`, { stepMs: 500 });
+  await page.getByTestId(testId).waitFor();
+}
+
+/**
+ * Milliseconds, on the page's own clock, from the splash logo's first appearance to the given
+ * test id's, in the document being opened. The clock is held (`holdClock`) before the page is
+ * opened, and moved on here a millisecond at a time while the application's code loads, then at
+ * once to just before the two seconds, then a millisecond at a time again: the time measured is
+ * the app's own, however busy the machine. The clock runs on by itself again afterwards.
  */
 export async function splashGivesWayTo(page: Page, testId: string): Promise<number> {
-  await page.getByTestId(testId).waitFor();
+  await page.getByTestId('splash-logo').waitFor();
+  await runClockUntil(
+    page,
+    shown(page, 'message-bar'),
+    "the application's code behind the splash",
+    {
+      stepMs: 1,
+      limitMs: 1_500,
+    },
+  );
+  const { logoAt, now } = await page.evaluate(() => ({
+    logoAt: (window as unknown as { __appeared: Record<string, number> }).__appeared['splash-logo'],
+    now: performance.now(),
+  }));
+  if (logoAt !== undefined && logoAt + 1_990 > now) {
+    await page.clock.runFor(Math.floor(logoAt + 1_990 - now));
+  }
+  await runClockUntil(page, shown(page, testId), `${testId} after the splash`, {
+    stepMs: 1,
+    limitMs: 1_000,
+  });
+  await page.clock.resume();
   const seen = await page.evaluate(
     () => (window as unknown as { __appeared: Record<string, number> }).__appeared,
   );

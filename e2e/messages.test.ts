@@ -1,7 +1,7 @@
 // Messages raised together are shown one after another, one at a time.
 import type { BrowserContext } from 'playwright-core';
 
-import { MESSAGE_EMPTY, openApp, setUpHarness } from './harness';
+import { MESSAGE_EMPTY, openApp, pastSplash, runClockUntil, setUpHarness } from './harness';
 
 const harness = setUpHarness();
 
@@ -22,7 +22,7 @@ describe('three quick presses with empty fields', () => {
     context = app.context;
     const { page } = app;
     await page.goto(harness.preview.address);
-    await page.getByTestId('login-button').waitFor();
+    await pastSplash(page, 'login-button');
 
     // Watches the page from outside the app: each new element holding the
     // message is one message shown; the bar is remade for every message.
@@ -45,11 +45,17 @@ describe('three quick presses with empty fields', () => {
     const button = page.getByTestId('login-button');
     for (let i = 0; i < 3; i++) await button.click();
 
-    await page.waitForFunction(() => (window.__messageWatch?.appeared.length ?? 0) >= 3, null, {
-      timeout: 40_000,
-    });
+    // Each message's time on screen passes on the page's clock, moved on by the test.
+    await page.getByText(MESSAGE_EMPTY).waitFor();
+    const appeared = () => page.evaluate(() => window.__messageWatch?.appeared.length ?? 0);
+    await runClockUntil(page, async () => (await appeared()) >= 3, 'three messages shown');
     // Wait for the last one to go, so that a fourth would have shown up by then.
-    await page.getByText(MESSAGE_EMPTY).waitFor({ state: 'detached', timeout: 15_000 });
+    await runClockUntil(
+      page,
+      async () => (await page.getByText(MESSAGE_EMPTY).count()) === 0,
+      'the last message gone',
+    );
+    await page.clock.runFor(8_000);
     const watch = await page.evaluate(() => window.__messageWatch!);
     expect(watch.appeared).toHaveLength(3);
     expect(watch.mostAtOnce).toBe(1);

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { ARTIFACTS, MESSAGE_EMPTY, setUpHarness } from './harness';
+import {
+  ARTIFACTS,
+  installAppClock,
+  MESSAGE_EMPTY,
+  pastSplash,
+  runClockUntil,
+  setUpHarness,
+} from './harness';
 import { scaleText } from './textScale';
 
 const REFUSED = 'Failed to log in. HTTP Status: 401';
@@ -22,10 +29,11 @@ async function onLogin(viewport: { width: number; height: number }): Promise<Pag
   contexts.push(context);
   await context.grantPermissions(['notifications'], { origin: harness.preview.url });
   context.setDefaultTimeout(10_000);
+  await installAppClock(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
   await page.goto(harness.preview.address);
-  await page.getByTestId('login-button').waitFor();
+  await pastSplash(page, 'login-button');
   // Arrived: the screen gives its first field the focus once it is drawn.
   await page.waitForFunction(
     () => document.activeElement?.getAttribute('data-testid') === 'username-input',
@@ -130,7 +138,10 @@ describe('a message on the login screen', () => {
       await page.getByTestId('password-input').fill('wrong');
       await page.getByTestId('login-button').click();
       await expect(page.getByText(MESSAGE_EMPTY).isVisible()).resolves.toBe(true);
-      await page.getByText(REFUSED).waitFor({ timeout: 15_000 });
+      // It shows once this one's time on screen has passed, on the page's clock.
+      const refused = page.getByText(REFUSED);
+      await runClockUntil(page, async () => (await refused.count()) > 0, 'the next message');
+      await refused.waitFor();
     },
   );
 });

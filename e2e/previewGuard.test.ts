@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 
 import { BRIDGE_PATH } from '../tools/preview/previewBridge';
-import { openApp, setUpHarness, signIn } from './harness';
+import { openApp, pastSplash, setUpHarness, signIn } from './harness';
 
 const harness = setUpHarness();
 
@@ -43,18 +43,18 @@ describe('the printed address', () => {
       /^This preview opens only from the address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/\?secret=…\): open that address in this browser\.$/,
     );
     await page.goto(harness.preview.address);
-    await page.getByTestId('login-button').waitFor();
+    await pastSplash(page, 'login-button');
     // The app's address no longer holds the secret, and the page cannot read the cookie.
     expect(page.url()).toBe(`${harness.preview.url}/`);
     await expect(page.evaluate(() => document.cookie)).resolves.toBe('');
     await page.reload();
-    await page.getByTestId('login-button').waitFor();
+    await pastSplash(page, 'login-button');
     const second = await context.newPage();
     await second.goto(harness.preview.url);
-    await second.getByTestId('login-button').waitFor();
+    await pastSplash(second, 'login-button');
     const again = await context.newPage();
     await again.goto(harness.preview.address);
-    await again.getByTestId('login-button').waitFor();
+    await pastSplash(again, 'login-button');
   });
 });
 
@@ -71,7 +71,7 @@ describe('the bridge', () => {
       context = app.context;
       // The visitor has the preview open, so the browser holds its cookie.
       await app.page.goto(harness.preview.address);
-      await app.page.getByTestId('login-button').waitFor();
+      await pastSplash(app.page, 'login-button');
       await app.page.goto(site.url);
       const bridge = `${harness.preview.url}${BRIDGE_PATH}`;
       const request = JSON.stringify({
@@ -117,7 +117,7 @@ describe('the bridge', () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
     await app.page.goto(harness.preview.address);
-    await app.page.getByTestId('login-button').waitFor();
+    await pastSplash(app.page, 'login-button');
     await app.page.evaluate(() => {
       globalThis.__ORVITANE_PREVIEW__!.token = 'token-of-an-earlier-start';
     });

@@ -7,8 +7,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   ARTIFACTS,
   expectNothingLeaked,
+  holdClock,
   MESSAGE_EMPTY,
   openApp,
+  pastSplash,
   signIn,
   splashGivesWayTo,
   tokenOf,
@@ -43,22 +45,33 @@ describe('first start', () => {
   it('shows the splash, then the login screen two seconds later', async () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
+    await holdClock(app.page);
     await app.page.goto(harness.preview.address);
     await app.page.getByTestId('splash-logo').waitFor();
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
     // The logo is fetched once, asked for by the page's head beside the scripts.
-    const logoFetches = await app.page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => /\/logo\.[0-9a-f]+\.png$/.test(new URL(entry.name).pathname))
-        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+    // Read from the browser's own timeline: the page's `performance` is the test's clock.
+    const logoFetches = await app.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve(
+              list
+                .getEntries()
+                .filter((entry) => /\/logo\.[0-9a-f]+\.png$/.test(new URL(entry.name).pathname))
+                .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+            );
+          }).observe({ type: 'resource', buffered: true });
+        }),
     );
     expect(logoFetches).toEqual(['link']);
     await app.page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
     const waited = await splashGivesWayTo(app.page, 'login-button');
-    // Measured on the page's clock from the logo's appearance, which comes before its timer starts.
+    // Measured on the page's clock from the logo's appearance, which comes before its timer
+    // starts: two seconds, and the few milliseconds of the splash's first layout and frame.
     expect(waited).toBeGreaterThanOrEqual(2000);
-    expect(waited).toBeLessThan(4000);
+    expect(waited).toBeLessThan(2100);
     await expect(app.page.getByTestId('splash-logo').count()).resolves.toBe(0);
   });
 });
@@ -79,7 +92,7 @@ describe('a sign-in that fails', () => {
     context = app.context;
     const registrations = harness.preview.demoPortal!.registrations.length;
     await app.page.goto(harness.preview.address);
-    await app.page.getByTestId('login-button').waitFor();
+    await pastSplash(app.page, 'login-button');
     await signIn(app.page, user, password);
     await app.page.getByText(message, { exact: true }).waitFor();
     if (shot !== undefined) {
@@ -109,7 +122,7 @@ describe('a sign-in with notifications allowed', () => {
 
   it('opens the portal at the entry address, registers the channel and subscribes the topic', async () => {
     await page.goto(harness.preview.address);
-    await page.getByTestId('login-button').waitFor();
+    await pastSplash(page, 'login-button');
     await signIn(page, 'demo', 'demo1234');
     const view = page.getByTestId('portal-view');
     await view.waitFor();
@@ -159,10 +172,11 @@ describe('a sign-in with notifications allowed', () => {
 
   it('opens the portal again after a reload, two seconds after the splash, without a login', async () => {
     const registrations = harness.preview.demoPortal!.registrations.length;
+    await holdClock(page);
     await page.reload();
     const waited = await splashGivesWayTo(page, 'portal-view');
     expect(waited).toBeGreaterThanOrEqual(2000);
-    expect(waited).toBeLessThan(4000);
+    expect(waited).toBeLessThan(2100);
     await expect(page.getByTestId('portal-view').getAttribute('src')).resolves.toBe(entry);
     await expect(portalUser(page).textContent()).resolves.toBe(SIGNED_IN_DEMO);
     await expect(page.getByTestId('login-button').count()).resolves.toBe(0);
@@ -175,7 +189,7 @@ describe('a sign-in with notifications allowed', () => {
     await page.getByTestId('login-button').waitFor();
     await expect(page.getByTestId('portal-view').count()).resolves.toBe(0);
     await page.reload();
-    await splashGivesWayTo(page, 'login-button');
+    await pastSplash(page, 'login-button');
     await expect(page.getByTestId('portal-view').count()).resolves.toBe(0);
   });
 });
@@ -191,7 +205,7 @@ describe('a sign-in with notifications denied', () => {
     context = app.context;
     const { page } = app;
     await page.goto(harness.preview.address);
-    await page.getByTestId('login-button').waitFor();
+    await pastSplash(page, 'login-button');
     await signIn(page, 'other', 'other1234');
     await page
       .getByText('An error occurred: Exception: Push notifications permission denied', {
@@ -204,7 +218,7 @@ describe('a sign-in with notifications denied', () => {
     expect(harness.preview.subscriptions.map((s) => s.topic)).not.toContain('user_-7');
 
     await page.reload();
-    await splashGivesWayTo(page, 'portal-view');
+    await pastSplash(page, 'portal-view');
     await expect(portalUser(page).textContent()).resolves.toBe('Signed in as Other User (id -7)');
     const entry = (await page.getByTestId('portal-view').getAttribute('src')) ?? '';
     expectNothingLeaked(harness, ['other1234', tokenOf(entry)]);

@@ -42,9 +42,25 @@ function evaluateBundle(device: NativeDevice) {
 }
 
 const processes: (typeof import('@testing-library/react-native'))[] = [];
+
+// The app's own waits (the splash's two seconds, the frames of start-up) and the stand-ins'
+// answers run on fake time, so a first run that transforms the whole app takes no longer to
+// reach each step, and no timer of one test is left to fire in the next.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   for (const testing of processes.splice(0)) testing.cleanup();
+  jest.useRealTimers();
 });
+
+/** Advances fake time by `ms`, with the process's own `act` around it. */
+async function advance(
+  process_: { testing: typeof import('@testing-library/react-native') },
+  ms: number,
+) {
+  await process_.testing.act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
 
 let logs: jest.SpyInstance;
 beforeEach(() => {
@@ -63,11 +79,12 @@ it('registers "main" while the bundle is evaluated, and shows the splash screen 
   process_.host.runApplication('main', { rootTag: 1, initialProps: {} });
   expect(process_.drawn).toHaveLength(1);
   const Main = process_.drawn[0]!;
-  const { waitFor } = process_.testing;
   const screen = process_.draw(Main);
   // Until start-up has finished the root shows nothing; the launch screen stays up.
   expect(screen.toJSON()).toBeNull();
-  await waitFor(() => expect(screen.getByTestId('splash-logo')).toBeOnTheScreen());
+  // Start-up asks the native modules, each answering on a later task, then shows the splash.
+  await advance(process_, 0);
+  expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
   expect(device.calls).toEqual([
     'ExpoSplashScreen.preventAutoHideAsync',
     'ExpoNotificationChannelManager.getNotificationChannelsAsync',
@@ -78,11 +95,15 @@ it('registers "main" while the bundle is evaluated, and shows the splash screen 
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
   });
   expect(device.calls).toContain('ExpoSplashScreen.hide');
-  // Two seconds on, the session check reads the store: nothing stored, so the login screen.
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen(), {
-    timeout: 4000,
-  });
+  // The store is read while the splash shows; two seconds on, with nothing stored, the login
+  // screen takes its place.
+  await advance(process_, 1_999);
+  expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
   expect(device.calls).toContain('ExpoSecureStore.getValueWithKeyAsync');
+  await advance(process_, 1);
+  expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+  expect(screen.queryByTestId('splash-logo')).toBeNull();
 });
 
 it('in a process started only to deliver a background message, runs the handler and nothing else', async () => {
@@ -92,8 +113,8 @@ it('in a process started only to deliver a background message, runs the handler 
     messageId: '0:1700000000%abc',
     data: {},
   });
-  await new Promise((resolve) => setImmediate(resolve));
-  await new Promise((resolve) => setImmediate(resolve));
+  // Everything the task set going, run to its end.
+  await jest.runAllTimersAsync();
   expect(loggedLines()).toEqual(['Handling a background message: 0:1700000000%abc']);
   expect(process_.drawn).toHaveLength(0);
   expect(device.calls).toEqual(['ExpoSplashScreen.preventAutoHideAsync']);
@@ -109,12 +130,13 @@ it('shows nothing when start-up fails, with the failure on the console', async (
   const process_ = evaluateBundle(device);
   process_.host.runApplication('main', { rootTag: 1, initialProps: {} });
   const Main = process_.drawn[0]!;
-  const { waitFor } = process_.testing;
   const screen = process_.draw(Main);
-  await waitFor(() =>
-    expect(errors.mock.calls).toEqual([
-      ['Start-up failed: Error: The notification service did not answer'],
-    ]),
-  );
+  await advance(process_, 0);
+  expect(errors.mock.calls).toEqual([
+    ['Start-up failed: Error: The notification service did not answer'],
+  ]);
+  // Nothing is left to come: the root stays empty however long the process lives.
+  await advance(process_, 60_000);
   expect(screen.toJSON()).toBeNull();
+  expect(errors).toHaveBeenCalledTimes(1);
 });

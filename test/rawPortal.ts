@@ -38,6 +38,8 @@ export interface RawPortal {
   handshakes(): number;
   /** Bytes received over those connections after their handshakes, requests or not. */
   received(): number;
+  /** Of those connections, the ones closed since, by either side. */
+  closed(): number;
   /** Stops the portal and drops every connection. */
   close(): Promise<void>;
 }
@@ -81,6 +83,7 @@ export async function startRawPortal(answer: RawAnswer): Promise<RawPortal> {
   const requests: RawRequest[] = [];
   let handshakes = 0;
   let received = 0;
+  let closed = 0;
   const server: Server = createServer(
     { cert: authority.serverCert, key: authority.serverKey },
     (socket) => {
@@ -88,6 +91,7 @@ export async function startRawPortal(answer: RawAnswer): Promise<RawPortal> {
       // A client that drops the connection in the middle of an answer is expected.
       socket.on('error', () => undefined);
       socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('close', () => (closed += 1));
       readRequests(socket, (request) => requests.push(request), answer);
     },
   );
@@ -99,6 +103,7 @@ export async function startRawPortal(answer: RawAnswer): Promise<RawPortal> {
     requests,
     handshakes: () => handshakes,
     received: () => received,
+    closed: () => closed,
     close,
   };
 }

@@ -53,6 +53,13 @@ function deviceFor(baseUrl = portal.baseUrl) {
   return new TestDevice(portalClientFor(portal, COOKIE, baseUrl));
 }
 
+/**
+ * The waits for what the real HTTPS exchanges with the test portal bring: real time, and long
+ * enough for a busy machine. None of them waits for a timer of the app's own: the splash goes by
+ * on fake time (`start`).
+ */
+const EXCHANGES = { timeout: 30_000 };
+
 /** Starts the app, lets the splash give way, and goes on in real time. */
 async function start(device: TestDevice) {
   jest.useFakeTimers();
@@ -85,7 +92,7 @@ const requestsTo = (path: string) => portal.requests.filter((r) => r.target === 
 const formOf = (body: Buffer) => Object.fromEntries(new URLSearchParams(body.toString('utf8')));
 
 async function messageShown(app: Awaited<ReturnType<typeof start>>) {
-  await waitFor(() => expect(app.messages.shown()).not.toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(app.messages.shown()).not.toBeNull(), EXCHANGES);
   return app.messages.shown()!.text;
 }
 
@@ -98,9 +105,7 @@ describe('signing in', () => {
       reply(response, 200);
     };
     const app = await signIn(device);
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     expect(app.navigation.canGoBack()).toBe(false);
     expect(screen.getByTestId('portal-view').props.source.uri).toBe(
       `${portal.baseUrl}/portal/home?token=${TOKEN}`,
@@ -155,9 +160,7 @@ describe('signing in', () => {
     fireEvent.changeText(screen.getByLabelText('Username'), username || 'demo');
     fireEvent.changeText(screen.getByLabelText('Password'), password || PASSWORD);
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     expect(requestsTo('/app/login').map((r) => formOf(r.body))).toEqual([
       { username: username || 'demo', password: password || PASSWORD, piattaforma: 'mobile' },
     ]);
@@ -165,9 +168,7 @@ describe('signing in', () => {
 
   it('sends a user name of spaces as it is', async () => {
     const app = await signIn(deviceFor(), '   ');
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     expect(formOf(requestsTo('/app/login')[0]!.body).username).toBe('   ');
   });
 
@@ -199,7 +200,7 @@ describe('signing in', () => {
     expect(device.push.calls).toEqual([]);
     // The fields keep their texts: a new press sends them again.
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(requestsTo('/app/login')).toHaveLength(2));
+    await waitFor(() => expect(requestsTo('/app/login')).toHaveLength(2), EXCHANGES);
     expect(formOf(requestsTo('/app/login')[1]!.body)).toMatchObject({
       username: 'demo',
       password: PASSWORD,
@@ -220,9 +221,7 @@ describe('signing in', () => {
       );
       const device = deviceFor();
       const app = await signIn(device);
-      await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-        timeout: 5000,
-      });
+      await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
       expect(screen.queryByTestId('portal-view')).toBeNull();
       expect(lines).toContain(`Opening the portal failed: TypeError: Invalid URL: ${url}`);
       await expect(loadSession(device.services().preferences)).resolves.toMatchObject({ url });
@@ -295,8 +294,8 @@ describe('push enrolment at sign-in', () => {
     const device = deviceFor();
     const app = await signIn(device);
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(requestsTo('/app/channel')).toHaveLength(2), { timeout: 5000 });
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']));
+    await waitFor(() => expect(requestsTo('/app/channel')).toHaveLength(2), EXCHANGES);
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     expect(requestsTo('/app/login')).toHaveLength(2);
     expect(device.push.topics).toEqual(['user_42', 'user_42']);
     expect(app.messages.shown()).toBeNull();
@@ -307,11 +306,9 @@ describe('the whole road', () => {
   it('first start, sign-in, logout, restart, and a new sign-in that a restart remembers', async () => {
     const device = deviceFor();
     let app = await signIn(device);
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['LoginPage']));
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['LoginPage']), EXCHANGES);
     app.unmount();
 
     app = await start(device);
@@ -323,9 +320,7 @@ describe('the whole road', () => {
     );
     app.unmount();
     app = await signIn(device, 'other');
-    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(pagesOf(app.navigation)).toEqual(['WebViewPage']), EXCHANGES);
     app.unmount();
 
     app = await start(device);

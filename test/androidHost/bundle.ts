@@ -1,12 +1,13 @@
 // The JavaScript that a release build compiles to bytecode: the same command, with the same
 // arguments, that React Native's Gradle plugin runs for `bundleRelease` (Expo's `export:embed`,
 // production, not minified, since Hermes compiles it), with the project's .env. Built once
-// per set of sources and kept in the system's temporary folder.
+// per set of sources and kept in the project's cache folder (.cache/android-bundle).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+
+import { projectCache } from '../../tools/shared/projectCache';
 
 export const projectRoot = join(__dirname, '..', '..');
 
@@ -56,7 +57,7 @@ function bundleKey(root: string, treeShaking: boolean): string {
 }
 
 function bundlePaths(root: string, treeShaking: boolean) {
-  const dir = join(tmpdir(), 'orvitane-android-bundle', bundleKey(root, treeShaking));
+  const dir = join(projectCache('android-bundle', root), bundleKey(root, treeShaking));
   const file = join(dir, 'index.android.bundle');
   return { dir, file, mapFile: `${file}.map` };
 }
@@ -67,7 +68,15 @@ export async function buildBundle({ treeShaking = true, root = projectRoot }: Bu
   if (existsSync(mapFile)) return;
   const work = `${dir}.${process.pid}`;
   mkdirSync(work, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    // `--reset-cache` empties Metro's cache as the build starts: each kind of bundle has a
+    // folder of its own (metro.config.js), so the two builds side by side, or a preview built
+    // meanwhile, never lose theirs half-way.
+    ORVITANE_METRO_CACHE: `metro-android-${treeShaking ? 'release' : 'no-tree-shaking'}`,
+  };
   if (!treeShaking) {
     // Expo CLI leaves a variable that is already set alone when it reads .env.
     env.EXPO_UNSTABLE_TREE_SHAKING = '0';

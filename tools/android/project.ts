@@ -27,7 +27,16 @@ export const projectRoot = path.resolve(__dirname, '..', '..');
 
 const PLACEHOLDER_FILE = 'android-placeholder/google-services.json';
 // Not copied into the temporary project: installed or generated, never part of the sources.
-const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo']);
+const SKIPPED = new Set([
+  '.cache',
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  '.expo',
+]);
 
 /** The attributes of a parsed XML node, as plain text values. */
 export function attributes(node: unknown): Record<string, string | undefined> {

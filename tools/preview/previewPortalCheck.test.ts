@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { createServer } from 'node:net';
 
 import { makeLocalAuthority } from '../shared/certificates';
+import { eventually } from '../../test/eventually';
 import { rawAnswer, startRawPortal, type RawPortal } from '../../test/rawPortal';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
 
@@ -18,9 +19,11 @@ afterAll(() => portal.close());
 /** Notes on the raw portal, checking that it saw a handshake and not one byte after it. */
 async function notesOnPortal(options: Parameters<typeof portalNotes>[1]): Promise<string> {
   const before = portal.handshakes();
+  const closedBefore = portal.closed();
   const notes = await portalNotes(portal.baseUrl, options);
-  // The server counts the handshake once the client has finished it.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The server counts the handshake once the client has finished it, and sees the connection
+  // close after whatever the client sent over it.
+  await eventually(() => expect(portal.closed()).toBe(closedBefore + 1));
   expect(portal.handshakes()).toBe(before + 1);
   expect(portal.received()).toBe(0);
   expect(portal.requests).toHaveLength(0);
