@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { FetchInitLike, FetchLike, FetchResponseLike } from '../src/platform/fetchTransport';
+import { projectCache } from '../tools/shared/projectCache';
 
 const ROOT = join(__dirname, '..');
 const JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
@@ -46,8 +47,7 @@ export function okHttpMissing(): string | null {
  * skipped, with the command that adds what they need.
  */
 export function noticeOkHttpMissing(reason: string): void {
-  const folder = join(ROOT, '.cache', 'jvm');
-  mkdirSync(folder, { recursive: true });
+  const folder = projectCache('jvm');
   try {
     closeSync(openSync(join(folder, `skipped-notice-${process.ppid}`), 'wx'));
   } catch {
@@ -60,7 +60,7 @@ export function noticeOkHttpMissing(reason: string): void {
 function compiled(): string {
   const hash = createHash('sha256');
   for (const file of SOURCES) hash.update(readFileSync(file));
-  const base = join(ROOT, '.cache', 'jvm');
+  const base = projectCache('jvm');
   const out = join(base, hash.digest('hex').slice(0, 16));
   if (existsSync(join(out, 'PhoneHttpHarness.class'))) return out;
   // Several test workers may compile at once: each into its own folder, and the first rename wins.
