@@ -1,6 +1,7 @@
 // What only the phone's side of the app does, on the release bundle: the phone's transport on
 // the wire, an answer that streams in, the screens announced as new windows, the keyboard's
 // room, and Google Play services that the user can fix or not.
+import { namesOf, PHONE_HEADER_NAMES } from '../phoneHeaders';
 import { answer, startTestPortal, type TestPortal } from '../testPortal';
 import type { HostNode } from './fabric';
 import { makePhone, type PhoneOptions } from './setup';
@@ -51,16 +52,8 @@ describe('the phone side of the app', () => {
     const { phone, app } = await signedIn();
     await app.runUntil(() => phone.visible({ text: 'Portal home' }), 10_000, 'portal page');
     const [login, channel] = portal.requests;
-    const own = [
-      'accept-encoding',
-      'content-type',
-      'content-length',
-      'host',
-      'connection',
-      'user-agent',
-    ];
-    expect(login!.rawHeaders.map(([name]) => name)).toEqual(['cookie', ...own]);
-    expect(channel!.rawHeaders.map(([name]) => name)).toEqual(own);
+    expect(namesOf(login!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.login);
+    expect(namesOf(channel!.rawHeaders)).toEqual(PHONE_HEADER_NAMES.channel);
     for (const post of [login!, channel!]) {
       expect(post.header('content-length')).toBe(String(post.body.byteLength));
     }
