@@ -121,18 +121,29 @@ export async function buildBundle({ treeShaking = true, root = projectRoot }: Bu
   if (!existsSync(mapFile)) renameSync(work, dir);
 }
 
+// A bundle's folder is named by the hash of its sources, so what it holds never changes: each
+// one is read once and every phone that runs it shares the same text.
+const read = new Map<string, ShippedBundle>();
+
 /** The bundle built from the current sources; `buildBundle` must have made it. */
-export function shippedBundle({ treeShaking = true, root = projectRoot }: BundleOptions = {}) {
+export function shippedBundle({
+  treeShaking = true,
+  root = projectRoot,
+}: BundleOptions = {}): ShippedBundle {
   const { file, mapFile } = bundlePaths(root, treeShaking);
+  const known = read.get(file);
+  if (known !== undefined) return known;
   if (!existsSync(mapFile)) {
     throw new Error(
       `No Android bundle was built for these sources (${file}): run buildBundle first`,
     );
   }
-  return {
+  const bundle: ShippedBundle = Object.freeze({
     code: readFileSync(file, 'utf8'),
     file,
     sourceMap: readFileSync(mapFile, 'utf8'),
     treeShaking,
-  } satisfies ShippedBundle;
+  });
+  read.set(file, bundle);
+  return bundle;
 }

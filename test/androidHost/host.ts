@@ -24,6 +24,20 @@ export interface ReportedError {
   stack: string;
 }
 
+// A bundle's source map, parsed once for all the hosts that run that bundle, and only when a
+// stack is first mapped: parsed, the map of the app's bundle takes some 50 MB of heap, and each
+// test launches the app several times.
+const sourceMaps = new WeakMap<ShippedBundle, SourceMap>();
+
+function sourceMapOf(bundle: ShippedBundle): SourceMap {
+  let map = sourceMaps.get(bundle);
+  if (map === undefined) {
+    map = new SourceMap(JSON.parse(bundle.sourceMap) as never);
+    sourceMaps.set(bundle, map);
+  }
+  return map;
+}
+
 // React Native's console writes console.log and console.info alike at level 1.
 const LEVELS = ['trace', 'log', 'warn', 'error'] as const;
 // The Fabric components that the app's libraries link.
@@ -50,7 +64,6 @@ export class AndroidHost {
   readonly callable = new Map<string, () => Record<string, (...args: unknown[]) => unknown>>();
   readonly native: NativeState;
   private readonly context: vm.Context;
-  private readonly map: SourceMap;
   private nextRootTag = 1;
   private evaluated = false;
 
@@ -58,7 +71,6 @@ export class AndroidHost {
     readonly bundle: ShippedBundle,
     readonly device: Device,
   ) {
-    this.map = new SourceMap(JSON.parse(bundle.sourceMap) as never);
     this.context = vm.createContext({});
     const modules = nativeModules(this, device);
     this.native = modules.state;
@@ -243,7 +255,7 @@ export class AndroidHost {
   mapStack(stack: string): string {
     const file = this.bundle.file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     return stack.replace(new RegExp(`${file}:(\\d+):(\\d+)`, 'g'), (whole, line, column) => {
-      const entry = this.map.findEntry(Number(line) - 1, Number(column) - 1) as {
+      const entry = sourceMapOf(this.bundle).findEntry(Number(line) - 1, Number(column) - 1) as {
         originalSource?: string;
         originalLine?: number;
         originalColumn?: number;
