@@ -107,6 +107,20 @@ export class Clock {
     return true;
   }
 
+  /**
+   * For a native thread that waits on the phone's time while real work may be under way: fires
+   * the next timer due by `limit`, or moves the time to `limit`.
+   */
+  passThrough(limit: number): void {
+    const next = this.due(limit);
+    if (next === undefined) {
+      this.now = Math.max(this.now, limit);
+      return;
+    }
+    this.now = Math.max(this.now, next.at);
+    this.fire(next);
+  }
+
   private fire(timer: Timer): void {
     if (timer.repeat === null) this.cancel(timer.id);
     else timer.at += timer.repeat;

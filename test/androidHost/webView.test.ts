@@ -43,6 +43,18 @@ describe("the UI thread's wait for JavaScript's answer", () => {
     expect(views.lockWaits).toEqual([waited]);
   });
 
+  it.each([
+    ['never', null, 'load', SHOULD_OVERRIDE_TIMEOUT_MS],
+    ['within the wait', 200, 'override', 200],
+  ] as const)(
+    'answered %s while the navigation is real work under way (a tap on a link)',
+    async (_name, delay, outcome, waited) => {
+      const { views, view, clock } = hostAnswering(false, delay);
+      await expect(clock.track(views.askJavaScript(view, 'tel:112'))).resolves.toBe(outcome);
+      expect(views.lockWaits).toEqual([waited]);
+    },
+  );
+
   it('ignores an answer that comes after the wait', async () => {
     const { views, view, clock } = hostAnswering(false, SHOULD_OVERRIDE_TIMEOUT_MS + 50);
     await views.askJavaScript(view, 'tel:112');

@@ -16,6 +16,8 @@ import type { Device } from './native';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: how long the UI thread waits. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
+/** How many turns of Node's loop JavaScript gets to answer before the wait takes the phone's time. */
+const REAL_TURNS_BEFORE_WAITING = 20;
 
 // android.webkit.WebViewClient's error codes, as onReceivedError hands them over.
 const ERROR_UNSUPPORTED_SCHEME = -10;
@@ -544,14 +546,21 @@ export class WebViews {
         messagingModuleName: view.node.props.messagingModuleName,
       }),
     );
-    // While the UI thread waits, the JavaScript thread runs on, timers included.
+    // While the UI thread waits, the JavaScript thread runs on, timers included. The wait is the
+    // phone's time, not real work: when the navigation itself is tracked work (a tap on a link),
+    // the clock would never move on its own, so after a few real turns it is moved through it.
     const start = host.clock.now;
     const deadline = start + SHOULD_OVERRIDE_TIMEOUT_MS;
+    let realTurns = 0;
     while (!this.answers.has(lockIdentifier)) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.answers.has(lockIdentifier)) break;
       if (host.clock.now >= deadline) break;
-      await host.clock.step(deadline);
+      if (host.clock.busy && realTurns++ >= REAL_TURNS_BEFORE_WAITING) {
+        host.clock.passThrough(deadline);
+      } else {
+        await host.clock.step(deadline);
+      }
     }
     this.lockWaits.push(host.clock.now - start);
     const answer = this.answers.get(lockIdentifier);
