@@ -1,6 +1,6 @@
 // What the Android app asks of the phone and how it shows itself: its permissions, the ones it
 // removes from every library's manifest, the allow-list that npm run check:android holds the
-// merged manifests to, and the launcher icon. app.config.ts, the config plugins and the Android
+// merged manifests to, the launcher icon, and the OkHttp it is built with. app.config.ts, the config plugins and the Android
 // check all import this one list. Plain CommonJS: the Node that evaluates app.config.ts loads it
 // as it stands.
 
@@ -55,8 +55,16 @@ const ALLOWED_PERMISSIONS = new Map([
  */
 const DEBUG_ONLY_PERMISSIONS = new Set(['android.permission.CHANGE_WIFI_MULTICAST_STATE']);
 
+/**
+ * OkHttp in the app's build. React Native 0.86 builds with 4.9.2, which hands a 102 or 103 on as
+ * the final answer; 4.11.0 and later read past one interim answer of any kind. 4.12.0 is the
+ * last 4.x, binary compatible with what React Native and Expo's modules are built against.
+ */
+const OKHTTP_VERSION = '4.12.0';
+
 module.exports = {
   LAUNCHER_ICON,
+  OKHTTP_VERSION,
   APP_PERMISSIONS,
   BLOCKED_PERMISSIONS,
   STORAGE_WRITE,

@@ -6,14 +6,9 @@ const fs = require('fs');
 const path = require('path');
 const { CodeGenerator, withDangerousMod, withMainApplication } = require('expo/config-plugins');
 
+const { OKHTTP_VERSION } = require('./androidApp');
 const { insertTagged, withGroovyAppBuildGradle } = require('./gradleBlocks');
 
-/**
- * OkHttp in the app's build. React Native 0.86 builds with 4.9.2, which hands a 102 or 103 on as
- * the final answer; 4.11.0 and later read past one interim answer of any kind. 4.12.0 is the
- * last 4.x, binary compatible with what React Native and Expo's modules are built against.
- */
-const OKHTTP_VERSION = '4.12.0';
 const OKHTTP_MODULES = ['com.squareup.okhttp3:okhttp', 'com.squareup.okhttp3:okhttp-urlconnection'];
 
 const JAVA_PACKAGE = 'com.orvitane.app';

@@ -8,6 +8,8 @@ import { request as httpsRequest } from 'node:https';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 
+import { OKHTTP_VERSION } from '../../plugins/androidApp';
+
 import { BODY_TOO_LARGE, MAX_BODY_BYTES, transportFailure } from './fetchTransport';
 import { HttpException } from './httpFailures';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
@@ -34,7 +36,7 @@ export const MAX_HEAD_BYTES = 256 * 1024;
  * (BridgeInterceptor: "okhttp/" and its version), so that the portal sees the
  * preview's posts as it sees the phone's.
  */
-export const PHONE_USER_AGENT = 'okhttp/4.12.0';
+export const PHONE_USER_AGENT = `okhttp/${OKHTTP_VERSION}`;
 
 type ZstdZlib = { createZstdDecompress?: () => Transform };
 const zstd = (zlib as ZstdZlib).createZstdDecompress;
