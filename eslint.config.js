@@ -15,4 +15,23 @@ module.exports = defineConfig([
       'tsconfig.web.json',
     ],
   },
+  {
+    // The phone's apps are reached through the link opener's binding, as every native service.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Linking'],
+              message: 'Open links through src/platform/linkOpener.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -5,20 +5,21 @@
 // cookie on downloads come from the patch of its Android code in patches/.
 // Where the page's links and windows go is decided in portalLinks.ts.
 import { useCallback, useRef, useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { openLink } from '../platform/linkOpener';
 import type { PortalWebViewProps } from './PortalWebView.types';
 import { _navigationRoute, _openInSystem, _windowRoute, type Route } from './portalLinks';
 
-/** Hands the addresses to Android (IntentAndroid.openURL), without waiting for its answer. */
+/** Hands the addresses to the phone's apps, without waiting for their answer. */
 function openInSystem(route: Route): void {
   if (route.to !== 'system') return;
-  void _openInSystem(route.addresses, (address) => Linking.openURL(address));
+  void _openInSystem(route.addresses, openLink);
 }
 
 export function PortalWebView({ uri }: PortalWebViewProps) {
