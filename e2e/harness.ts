@@ -136,21 +136,29 @@ const shown = (page: Page, testId: string) => async () =>
   (await page.getByTestId(testId).count()) > 0;
 
 /**
- * The splash of a page just opened, run through on the page's clock: once the application's
- * code has loaded behind it (its message bar is in the document), the clock is moved past the
- * two seconds, and the test id is waited for.
+ * Waits for the splash logo, then moves the page's clock in steps until the application's code
+ * has loaded behind it (its message bar is in the document).
  */
-export async function pastSplash(page: Page, testId: string): Promise<void> {
+async function codeBehindSplash(page: Page, stepMs: number): Promise<void> {
   await page.getByTestId('splash-logo').waitFor();
   await runClockUntil(
     page,
     shown(page, 'message-bar'),
     "the application's code behind the splash",
     {
-      stepMs: 10,
+      stepMs,
       limitMs: 1_500,
     },
   );
+}
+
+/**
+ * The splash of a page just opened, run through on the page's clock: once the application's
+ * code has loaded behind it (its message bar is in the document), the clock is moved past the
+ * two seconds, and the test id is waited for.
+ */
+export async function pastSplash(page: Page, testId: string): Promise<void> {
+  await codeBehindSplash(page, 10);
   await runClockUntil(page, shown(page, testId), `${testId} after the splash`, { stepMs: 500 });
   await page.getByTestId(testId).waitFor();
 }
@@ -163,16 +171,7 @@ export async function pastSplash(page: Page, testId: string): Promise<void> {
  * the app's own, however busy the machine. The clock runs on by itself again afterwards.
  */
 export async function splashGivesWayTo(page: Page, testId: string): Promise<number> {
-  await page.getByTestId('splash-logo').waitFor();
-  await runClockUntil(
-    page,
-    shown(page, 'message-bar'),
-    "the application's code behind the splash",
-    {
-      stepMs: 1,
-      limitMs: 1_500,
-    },
-  );
+  await codeBehindSplash(page, 1);
   const { logoAt, now } = await page.evaluate(() => ({
     logoAt: (window as unknown as { __appeared: Record<string, number> }).__appeared['splash-logo'],
     now: performance.now(),
