@@ -42,6 +42,21 @@ const all = () => {
   return Object.entries({ ...turbo, ...expo });
 };
 
+/** One turbo module's stand-in on a new phone, as the host hands it to the bundle. */
+function turboModule(name: string) {
+  const { side, failures, settle } = phoneSide();
+  const device = newDevice(null);
+  const state = newNativeState();
+  const module = moduleObject(
+    name,
+    standIns(device, state, side).turbo[name]!,
+    device,
+    state,
+    side,
+  );
+  return { module, device, state, failures, settle };
+}
+
 describe('each stand-in', () => {
   it.each(all())('%s answers only what its native source declares', (_name, standIn) => {
     const declared = declaredMethods(standIn.declarations ?? standIn.source);
@@ -50,17 +65,7 @@ describe('each stand-in', () => {
   });
 
   it('fails a call its native side has and it does not answer, naming module, method and source', () => {
-    const { side, failures } = phoneSide();
-    const device = newDevice(null);
-    const state = newNativeState();
-    const { turbo } = standIns(device, state, side);
-    const messaging = moduleObject(
-      'NativeRNFBTurboMessaging',
-      turbo.NativeRNFBTurboMessaging!,
-      device,
-      state,
-      side,
-    );
+    const { module: messaging, failures } = turboModule('NativeRNFBTurboMessaging');
     const call = () => (messaging.sendMessage as () => unknown)();
     expect(call).toThrow(UnansweredCall);
     expect(call).toThrow(
@@ -72,17 +77,7 @@ describe('each stand-in', () => {
   });
 
   it('fails a topic name that FirebaseMessaging refuses before any task, rather than guess', () => {
-    const { side, failures } = phoneSide();
-    const device = newDevice(null);
-    const state = newNativeState();
-    const { turbo } = standIns(device, state, side);
-    const messaging = moduleObject(
-      'NativeRNFBTurboMessaging',
-      turbo.NativeRNFBTurboMessaging!,
-      device,
-      state,
-      side,
-    );
+    const { module: messaging, failures } = turboModule('NativeRNFBTurboMessaging');
     const subscribe = messaging.subscribeToTopic as (topic: string) => Promise<unknown>;
     expect(() => subscribe('user 42')).toThrow(/was given the topic "user 42"/);
     expect(failures).toHaveLength(1);
@@ -112,16 +107,7 @@ describe('the notification permission prompt', () => {
       'refused',
     ],
   ])('%s', async (_case, answers, results, kept) => {
-    const { side, settle } = phoneSide();
-    const device = newDevice(null);
-    const state = newNativeState();
-    const permissions = moduleObject(
-      'PermissionsAndroid',
-      standIns(device, state, side).turbo.PermissionsAndroid!,
-      device,
-      state,
-      side,
-    );
+    const { module: permissions, device, state, settle } = turboModule('PermissionsAndroid');
     const seen: string[] = [];
     for (const answer of answers) {
       const result = (permissions.requestPermission as (p: string) => Promise<string>)(PERMISSION);
