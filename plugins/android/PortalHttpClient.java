@@ -98,9 +98,9 @@ public final class PortalHttpClient {
   /**
    * Network interceptor: sends the header names in lower case, and hides a 407 (OkHttp throws a
    * ProtocolException for it when no HTTP proxy is used) and the Retry-After of a 503 (OkHttp
-   * sends the post again when it says 0) from OkHttp's follow-up rules. An answer OkHttp's own reader fails on with an unchecked
-   * exception (two interim heads in a row) becomes an IOException: unchecked, it would end the
-   * app from OkHttp's dispatcher thread.
+   * sends the post again when it says 0) from OkHttp's follow-up rules. An answer that OkHttp's
+   * own reader fails on with an unchecked exception (two interim heads in a row) becomes an
+   * IOException: unchecked, it would end the app from OkHttp's dispatcher thread.
    */
   static Response hide(Interceptor.Chain chain) throws IOException {
     Request request = lowerCaseNames(chain.request());
