@@ -37,12 +37,15 @@ const SLOW_NODE_TESTS = [
 const app = {
   ...CACHE,
   preset: 'jest-expo/android',
+  // The preset's environment, whose failures reach this process even when they hold a bigint.
+  testEnvironment: '<rootDir>/test/appEnvironment.ts',
   setupFiles: ['<rootDir>/jest.setup.app.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };
 const node = {
   ...CACHE,
-  testEnvironment: 'node',
+  // Node's, whose failures reach this process even when they hold a bigint.
+  testEnvironment: '<rootDir>/test/nodeEnvironment.ts',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { field, HttpError, readForm, send, type Routes } from './http';
 import { isInt64 } from '../src/portal/int64';
 import { isLoginCookie, LOGIN_COOKIE_FORM } from '../src/portal/loginCookie';
+import { CHANNEL_PATH, LOGIN_PATH } from '../src/portal/portalPaths';
 import { topicName } from '../src/push/topic';
 
 export interface DemoAccount {
@@ -123,8 +124,8 @@ export function makeExchanges(options: ExchangeOptions): Exchanges {
   }
 
   const routes: Routes = {
-    '/app/login': { POST: login },
-    '/app/channel': { POST: channel },
+    [LOGIN_PATH]: { POST: login },
+    [CHANNEL_PATH]: { POST: channel },
     '/demo/registrations': {
       GET: (_req, res) =>
         send(res, 200, 'application/json; charset=utf-8', JSON.stringify(registrations), {

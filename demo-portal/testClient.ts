@@ -2,6 +2,7 @@
 // pages, trusting only that portal's own authority.
 import { Agent, fetch } from 'undici';
 
+import { CHANNEL_PATH, LOGIN_PATH } from '../src/portal/portalPaths';
 import { DEMO_LOGIN_COOKIE, type DemoAccount, type DemoPortal } from './server';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -26,13 +27,13 @@ export function client(portal: DemoPortal) {
   return {
     request,
     login: (username: string, password: string, cookie = DEMO_LOGIN_COOKIE) =>
-      request('/app/login', {
+      request(LOGIN_PATH, {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE, Cookie: cookie },
         body: formBody({ username, password, piattaforma: 'mobile' }),
       }),
     channel: (id: string, token: string, idchannel = `user_${id}`) =>
-      request('/app/channel', {
+      request(CHANNEL_PATH, {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
         body: formBody({ id, token, idchannel, piattaforma: 'mobile' }),

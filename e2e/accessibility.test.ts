@@ -18,6 +18,7 @@ import {
   setUpHarness,
   signIn,
 } from './harness';
+import { tabUntil } from './keyboard';
 import { clippedTexts, scaleText } from './textScale';
 
 const harness = setUpHarness();
@@ -122,10 +123,7 @@ describe('the login screen', () => {
       'the button focused from the keyboard',
       async (page: Page) => {
         await page.getByRole('textbox', { name: 'Password' }).focus();
-        await page.keyboard.press('Tab');
-        await expect(
-          page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-        ).resolves.toBe('login-button');
+        await tabUntil(page, 'login-button');
       },
       undefined,
     ],
@@ -229,10 +227,7 @@ describe('the portal view', () => {
     // The icon inside the button is not offered as an image of its own.
     expect(tree.filter((node) => /^(image|img)\b/.test(node))).toEqual([]);
 
-    await page.keyboard.press('Tab');
-    await expect(
-      page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-    ).resolves.toBe('logout-button');
+    await tabUntil(page, 'logout-button');
     // The focus ring is drawn outside the button: nothing around it may clip it.
     const clipped = await logout.evaluate((button) => {
       const ring = getComputedStyle(button);

@@ -1,10 +1,14 @@
 // The browser tests' environment: Node's, and when a test or a hook fails, the failure also
-// says what every open page shows and what its console said (e2e/failureReport.ts).
+// says what every open page shows and what its console said (e2e/failureReport.ts); a failure
+// that holds a bigint reaches Jest's main process too (test/serializableFailures.ts).
 import type { Circus } from '@jest/types';
 import NodeEnvironment from 'jest-environment-node';
 
+import { serializeFailures } from '../test/serializableFailures';
+
 export default class BrowserTestEnvironment extends NodeEnvironment {
   async handleTestEvent(event: Circus.Event): Promise<void> {
+    serializeFailures(event);
     if (event.name !== 'test_fn_failure' && event.name !== 'hook_failure') return;
     const report = await this.global.__openPagesReport?.();
     if (!report) return;

@@ -13,6 +13,7 @@ import {
   runClockUntil,
   setUpHarness,
 } from './harness';
+import { amongst, focusedControl, tabUntil } from './keyboard';
 import { scaleText } from './textScale';
 
 const REFUSED = 'Failed to log in. HTTP Status: 401';
@@ -242,7 +243,7 @@ describe('the Login button', () => {
   it('shows a focus ring of at least 2 px at 3:1 when reached from the keyboard', async () => {
     const page = await onLogin({ width: 390, height: 844 });
     await page.getByRole('textbox', { name: 'Password' }).focus();
-    await page.keyboard.press('Tab');
+    await tabUntil(page, 'login-button');
     const ring = await page.getByTestId('login-button').evaluate((button: HTMLElement) => {
       const style = getComputedStyle(button);
       let green = style.backgroundColor;
@@ -269,16 +270,34 @@ describe('the Login button', () => {
   });
 });
 
+describe("the keyboard's way through the login screen", () => {
+  const CONTROLS = ['username-input', 'password-input', 'another-control', 'login-button'];
+
+  it.each([
+    ['as drawn', false, ['password-input', 'login-button']],
+    [
+      'with another control put before Login',
+      true,
+      ['password-input', 'another-control', 'login-button'],
+    ],
+  ])('goes from the user name to the password, then to Login, %s', async (_, extra, order) => {
+    const page = await onLogin({ width: 390, height: 844 });
+    if (extra) {
+      await page.getByTestId('login-button').evaluate((button: HTMLElement) => {
+        const another = document.createElement('button');
+        another.textContent = 'Another';
+        another.setAttribute('data-testid', 'another-control');
+        button.parentElement!.insertBefore(another, button);
+      });
+    }
+    const reached = await tabUntil(page, 'login-button');
+    expect(amongst(reached, CONTROLS)).toEqual(order);
+  });
+});
+
 describe('focus that follows the screen', () => {
   it('is on the user name field on the login screen, then on the title of the portal view', async () => {
     const page = await onLogin({ width: 390, height: 844 });
-    const focused = () =>
-      page.evaluate(() => {
-        const e = document.activeElement;
-        return e === null || e === document.body
-          ? 'body'
-          : (e.getAttribute('data-testid') ?? `${e.getAttribute('role')} ${e.textContent}`);
-      });
     // A new screen takes the focus just after its first frame.
     const arrival = async (expected: string) => {
       await page
@@ -295,7 +314,7 @@ describe('focus that follows the screen', () => {
           { timeout: 2_000 },
         )
         .catch(() => undefined);
-      await expect(focused()).resolves.toBe(expected);
+      await expect(focusedControl(page)).resolves.toBe(expected);
     };
     await arrival('username-input');
     await page.getByTestId('username-input').fill('demo');
@@ -303,9 +322,9 @@ describe('focus that follows the screen', () => {
     await page.getByTestId('login-button').click();
     await page.getByTestId('portal-view').waitFor();
     await arrival('heading Orvitane srl');
-    // The next Tab goes on from the title, to the logout button.
-    await page.keyboard.press('Tab');
-    await expect(focused()).resolves.toBe('logout-button');
+    // From the title the focus goes on to the logout button before the portal's page.
+    const reached = await tabUntil(page, 'logout-button');
+    expect(amongst(reached, ['portal-view', 'logout-button'])).toEqual(['logout-button']);
     await page.keyboard.press('Enter');
     await page.getByTestId('login-button').waitFor();
     await arrival('username-input');

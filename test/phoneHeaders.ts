@@ -11,9 +11,9 @@
 //   Accept-Encoding: zstd, br, gzip   Accept-Encoding: zstd, br, gzip
 //   Content-Type: application/x-…     Host: 127.0.0.1:45975
 //   Content-Length: 3                 Connection: Keep-Alive
-//   Host: 127.0.0.1:45975             User-Agent: okhttp/3.13.1
+//   Host: 127.0.0.1:45975             User-Agent: okhttp/…
 //   Connection: Keep-Alive
-//   User-Agent: okhttp/3.13.1
+//   User-Agent: okhttp/…
 //
 // OkHttp spells its own names as above; the app's OkHttp client sends every
 // name in lower case, and so does Node's transport.

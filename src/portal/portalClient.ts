@@ -7,6 +7,7 @@ import { HttpException } from '../platform/httpFailures';
 import { encodeForm } from './formEncoding';
 import { isInt64 } from './int64';
 import { JsonNumber, readJson } from './jsonReader';
+import { CHANNEL_PATH, LOGIN_PATH } from './portalPaths';
 
 export type NameValue = readonly [string, string];
 
@@ -211,10 +212,10 @@ export class PortalClient {
     return { status: response.status, headers: joinHeaders(response.headers), body: response.body };
   }
 
-  /** The login exchange: one form post to "/app/login" with the login cookie. */
+  /** The login exchange: one form post to the login path with the login cookie. */
   async sendLogin(username: string, password: string): Promise<LoginResult> {
     const answer = await this.postForm(
-      '/app/login',
+      LOGIN_PATH,
       [
         ['Content-Type', FORM_TYPE],
         ['Cookie', this.#loginCookie],
@@ -235,7 +236,7 @@ export class PortalClient {
   async sendChannel(id: bigint, token: string, topic: string): Promise<void> {
     try {
       const answer = await this.postForm(
-        '/app/channel',
+        CHANNEL_PATH,
         [['Content-Type', FORM_TYPE]],
         [
           ['id', id.toString()],

@@ -87,6 +87,49 @@ describe('SplashScreen', () => {
     expect(moves).toEqual(['LoginPage']);
   });
 
+  describe('loads the store while the splash shows', () => {
+    const run = (preferences: SharedPreferences) => {
+      const moves: string[] = [];
+      const screenHandle: ScreenHandle = {
+        isShown: () => true,
+        pages: { replace: (page) => moves.push(page.name), openAsOnlyPage: () => undefined },
+      };
+      const check = _checkLoginStatus({ screen: screenHandle, preferences, clock: drawnClock() });
+      return { moves, check };
+    };
+
+    it('so that a slow first load still moves on at two seconds', async () => {
+      // A device whose storage takes 1.5 s to answer a load, counted from the load's start.
+      class SlowMedium extends MemoryPreferenceMedium {
+        override async load() {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          return super.load();
+        }
+      }
+      const medium = new SlowMedium();
+      const { moves, check } = run(new SharedPreferences(medium));
+      await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+      expect(moves).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(moves).toEqual(['LoginPage']);
+      expect(medium.loads).toBe(1);
+      await check;
+    });
+
+    it('and loads again at the read when that first load failed', async () => {
+      const medium = new MemoryPreferenceMedium();
+      medium.failures.load = new Error('keystore busy');
+      const { moves, check } = run(new SharedPreferences(medium));
+      await jest.advanceTimersByTimeAsync(1);
+      expect(medium.loads).toBe(1);
+      medium.failures = {};
+      await jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+      await check;
+      expect(moves).toEqual(['LoginPage']);
+      expect(medium.loads).toBe(2);
+    });
+  });
+
   it('makes no move, and says so on the console, when the splash screen has gone meanwhile', async () => {
     const moves: string[] = [];
     const check = _checkLoginStatus({

@@ -4,7 +4,7 @@
 // react-native-webview's Android code sends, asks JavaScript about each navigation as its
 // WebViewClient does, opens windows as its WebChromeClient does and hands downloads to a
 // DownloadManager. Nothing of a page's own script runs: a test says what the page's script does.
-// The sources followed are react-native-webview 13.16.1's android/src/main/java/com/
+// The sources followed are the installed react-native-webview's android/src/main/java/com/
 // reactnativecommunity/webview/ (named beside each part) and React Native's IntentModule.kt.
 import { request } from 'node:https';
 import vm from 'node:vm';

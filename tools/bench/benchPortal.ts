@@ -16,6 +16,7 @@ import { formatWork, measureClientWork } from './clientWork';
 
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { PortalClient } from '../../src/portal/portalClient';
+import { LOGIN_PATH } from '../../src/portal/portalPaths';
 import { answer, startTestPortal } from '../../test/testPortal';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -62,7 +63,7 @@ async function clientCost(): Promise<void> {
   });
   const postForm = await microsecondsPerPost(() =>
     client.postForm(
-      '/app/login',
+      LOGIN_PATH,
       [
         ['Content-Type', 'application/x-www-form-urlencoded'],
         ['Cookie', COOKIE],
@@ -95,7 +96,7 @@ async function run(): Promise<void> {
   });
   const viaClient = () =>
     client.postForm(
-      '/app/login',
+      LOGIN_PATH,
       [
         ['Content-Type', 'application/x-www-form-urlencoded'],
         ['Cookie', COOKIE],
@@ -105,7 +106,7 @@ async function run(): Promise<void> {
   const bare = async () => {
     const agent = new Agent({ allowH2: false, connect: { ca: portal.ca } });
     try {
-      const response = await fetch(`${portal.baseUrl}/app/login`, {
+      const response = await fetch(`${portal.baseUrl}${LOGIN_PATH}`, {
         method: 'POST',
         dispatcher: agent,
         redirect: 'manual',

@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failureText } from '../../src/failure';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
 import { HttpException } from '../../src/platform/httpFailures';
+import { CHANNEL_PATH, LOGIN_PATH } from '../../src/portal/portalPaths';
 import { readPreviewPost, sendJson } from './previewPosts';
 
 export const BRIDGE_PATH = '/__preview/http';
@@ -103,8 +104,8 @@ const originOf = (address: string) => new URL(address).origin;
 
 /** The app's two form posts; the first alone carries the login cookie. */
 const POSTS: Record<string, { cookie: boolean }> = {
-  '/app/login': { cookie: true },
-  '/app/channel': { cookie: false },
+  [LOGIN_PATH]: { cookie: true },
+  [CHANNEL_PATH]: { cookie: false },
 };
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** As many redirects as the app follows after one post. */
@@ -140,7 +141,8 @@ function unlikeTheApp(
   const url = new URL(request.url);
   if (request.method === 'POST') {
     const post = url.origin === portal && url.search === '' ? POSTS[url.pathname] : undefined;
-    if (post === undefined) return { refused: 'The app posts only to /app/login and /app/channel' };
+    if (post === undefined)
+      return { refused: `The app posts only to ${LOGIN_PATH} and ${CHANNEL_PATH}` };
     if (cookies !== (post.cookie ? 1 : 0)) {
       return {
         refused: `The app's post to ${url.pathname} carries ${post.cookie ? 'the' : 'no'} login cookie`,

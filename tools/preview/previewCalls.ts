@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 
 import type { Preview } from './preview';
+import { LOGIN_PATH } from '../../src/portal/portalPaths';
 import { BRIDGE_PATH } from './previewBridge';
 
 export interface Sent {
@@ -94,7 +95,7 @@ export const FORM: [string, string] = [
 
 export function login(preview: Preview, cookie: string) {
   return bridge(preview, {
-    url: `${preview.portalBaseUrl}/app/login`,
+    url: `${preview.portalBaseUrl}${LOGIN_PATH}`,
     headers: [FORM, ['cookie', cookie]],
     body: 'username=demo&password=demo1234&piattaforma=mobile',
   });
