@@ -1,8 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 
+import { projectCache } from '../../tools/shared/projectCache';
 import { ANSWER_SHAPES, LARGE_ANSWER_ID, largeLoginAnswer } from '../../test/loginAnswers';
-import { JsonNumber, readJson } from './jsonReader';
+import { JsonNumber, readJson, searchFor } from './jsonReader';
 
 const NAMES = ['token', 'url', 'id'] as const;
 
@@ -259,5 +264,41 @@ describe('readJson', () => {
     expect((readJson(written, NAMES) as Record<string, unknown>).id).toEqual(
       new JsonNumber(LARGE_ANSWER_ID),
     );
+  });
+});
+
+// The searches are made at run time, where the phone's engine compiles them: Hermes's compiler,
+// which React Native's build uses, takes each as a literal and fails on one it cannot compile.
+describe("the reader's searches in Hermes", () => {
+  const bin = {
+    linux: 'linux64-bin/hermesc',
+    darwin: 'osx-bin/hermesc',
+    win32: 'win64-bin/hermesc.exe',
+  }[process.platform as string];
+  const hermesc = path.join(
+    path.dirname(require.resolve('hermes-compiler/package.json')),
+    'hermesc',
+    bin ?? 'none',
+  );
+
+  function compile(source: string): { status: number | null; output: string } {
+    const dir = mkdtempSync(path.join(projectCache('hermesc'), 'searches-'));
+    try {
+      const file = path.join(dir, 'searches.js');
+      writeFileSync(file, source);
+      const run = spawnSync(hermesc, ['-dump-bytecode', file], { encoding: 'utf8' });
+      return { status: run.status, output: `${run.stdout}${run.stderr}` };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('compiles every search of a login member, and refuses a broken one', () => {
+    const sources = NAMES.map((name) => searchFor(name).source);
+    const { status, output } = compile(sources.map((s) => `print(/${s}/g);`).join('\n'));
+    expect(output).not.toMatch(/error/i);
+    expect(status).toBe(0);
+    for (const source of sources) expect(output).toContain(`/${source}/g`);
+    expect(compile('print(/"(?:i|d"/g);').status).not.toBe(0);
   });
 });

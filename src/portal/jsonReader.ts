@@ -59,7 +59,7 @@ const searches = new Map<string, RegExp>();
  * that quote is escaped instead, the key is a longer one that ends in the name (x\"id): its
  * number is still some member's number, which the value test or the second reading sets aside.
  */
-function searchFor(name: string): RegExp {
+export function searchFor(name: string): RegExp {
   let search = searches.get(name);
   if (search === undefined) {
     search = new RegExp(`"${keyPattern(name)}"[ \\t\\n\\r]*:[ \\t\\n\\r]*${NUMBER_TAIL}`, 'g');
