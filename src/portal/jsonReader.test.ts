@@ -1,13 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 
-import { JsonNumber, readJson } from './jsonReader';
+import { projectCache } from '../../tools/shared/projectCache';
+import { ANSWER_SHAPES, LARGE_ANSWER_ID, largeLoginAnswer } from '../../test/loginAnswers';
+import { JsonNumber, readJson, searchFor } from './jsonReader';
 
 const NAMES = ['token', 'url', 'id'] as const;
 
 /** The value with each JsonNumber written out as its text, for comparing. */
 const shown = (value: unknown): unknown =>
   value instanceof JsonNumber ? { number: value.text } : value;
+
+/** What the reader gives for `written` is what a lossless reader says, member by member. */
+function expectAsLossless(written: string): void {
+  const oracle: unknown = losslessParse(written, undefined, {
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+  const value = readJson(written, NAMES);
+  if (isLosslessNumber(oracle)) {
+    expect(value).toEqual(new JsonNumber(oracle.value));
+    return;
+  }
+  if (oracle === null || typeof oracle !== 'object' || Array.isArray(oracle)) {
+    expect(value).toEqual(JSON.parse(written));
+    return;
+  }
+  const got = value as Record<string, unknown>;
+  const plain = JSON.parse(written) as Record<string, unknown>;
+  expect(Object.keys(got)).toEqual(Object.keys(plain));
+  for (const [name, member] of Object.entries(plain)) {
+    const expected = (oracle as Record<string, unknown>)[name];
+    if ((NAMES as readonly string[]).includes(name) && isLosslessNumber(expected)) {
+      expect(got[name]).toEqual(new JsonNumber(expected.value));
+    } else {
+      expect(got[name]).toEqual(member);
+    }
+  }
+}
 
 describe('readJson', () => {
   it.each<[string, string, Record<string, unknown>]>([
@@ -55,6 +88,49 @@ describe('readJson', () => {
         token: { number: '7.0' },
         url: { number: '1e400' },
       },
+    ],
+    // Names written with escapes, beside the judged ones.
+    ['an id escaped whole', '{"\\u0069\\u0064":1.0}', { id: { number: '1.0' } }],
+    ['upper-case hex', '{"t\\u006Fken":2.50}', { token: { number: '2.50' } }],
+    ['an escape that spells iD', '{"\\u0069D":1.5,"id":2.0}', { iD: 1.5, id: { number: '2.0' } }],
+    ['an escape that spells Id', '{"id":3.0,"\\u0049d":3}', { id: { number: '3.0' }, Id: 3 }],
+    ['a longer escaped name', '{"id":4e0,"i\\u0064x":4}', { id: { number: '4e0' }, idx: 4 }],
+    [
+      'a longer key ending in the name, the same value',
+      '{"x\\"id":3.0,"id":3}',
+      { 'x"id': 3, id: { number: '3' } },
+    ],
+    ['an escaped backslash', '{"i\\\\u0064":5,"id":5.0}', { 'i\\u0064': 5, id: { number: '5.0' } }],
+    // Repeated names: the last at the top level counts, whatever deeper members hold.
+    ['a repeated id, plain last', '{"id":1.0,"id":1}', { id: { number: '1' } }],
+    ['a repeated id, real last', '{"id":1,"id":1.0}', { id: { number: '1.0' } }],
+    [
+      'a repeated id around a deeper one of the same value',
+      '{"id":1.0,"x":{"id":1},"id":1.00}',
+      { x: { id: 1 }, id: { number: '1.00' } },
+    ],
+    // Deeper members of the same name and value, written otherwise.
+    [
+      'a deeper real before',
+      '{"a":[[{"id":1}]],"id":1.0}',
+      { a: [[{ id: 1 }]], id: { number: '1.0' } },
+    ],
+    [
+      'a deeper exponent after',
+      '{"id":10,"a":[{"id":1e1}]}',
+      { id: { number: '10' }, a: [{ id: 10 }] },
+    ],
+    [
+      'a deeper 64-bit id that rounds alike',
+      '{"a":{"id":9007199254740992},"id":9007199254740993}',
+      { a: { id: 9007199254740992 }, id: { number: '9007199254740993' } },
+    ],
+    ['zero beside minus zero', '{"a":{"id":0},"id":-0}', { a: { id: 0 }, id: { number: '-0' } }],
+    ['minus zero beside zero', '{"id":0,"a":{"id":-0}}', { id: { number: '0' }, a: { id: -0 } }],
+    [
+      'white space around',
+      '{"id"\n:\t 1.0 ,"a":{"id" : 1}}',
+      { id: { number: '1.0' }, a: { id: 1 } },
     ],
   ])('keeps the written number: %s', (_name, text, expected) => {
     const value = readJson(text, NAMES) as Record<string, unknown>;
@@ -107,11 +183,26 @@ describe('readJson', () => {
   });
 
   // Keys that are, or nearly are, the names, written plainly or with escapes.
-  const key = fc.constantFrom('id', 'token', 'url', 'x', 'ID', 'i\\u0064', '\\u0074oken', 'x\\"id');
+  const key = fc.constantFrom(
+    'id',
+    'token',
+    'url',
+    'x',
+    'ID',
+    'i\\u0064',
+    '\\u0069\\u0064',
+    '\\u0069D',
+    'i\\\\u0064',
+    '\\u0074oken',
+    't\\u006Fken',
+    'x\\"id',
+  );
   const number = fc.oneof(
     fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
     fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
     fc.constantFrom('1.0', '-0', '1E2', '0', '9007199254740993'),
+    // One value written in several ways.
+    fc.constantFrom('1', '1.0', '1e0', '10', '1e1', '0.1e2', '9007199254740992'),
   );
   const text = fc.letrec<{ value: string }>((tie) => ({
     value: fc.oneof(
@@ -128,32 +219,86 @@ describe('readJson', () => {
 
   it('agrees with a lossless reader on 5,000 generated texts', () => {
     fc.assert(
-      fc.property(text, (written) => {
-        const oracle: unknown = losslessParse(written, undefined, {
-          onDuplicateKey: ({ newValue }) => newValue,
-        });
-        const value = readJson(written, NAMES);
-        if (isLosslessNumber(oracle)) {
-          expect(value).toEqual(new JsonNumber(oracle.value));
-          return;
-        }
-        if (oracle === null || typeof oracle !== 'object' || Array.isArray(oracle)) {
-          expect(value).toEqual(JSON.parse(written));
-          return;
-        }
-        const got = value as Record<string, unknown>;
-        const plain = JSON.parse(written) as Record<string, unknown>;
-        expect(Object.keys(got)).toEqual(Object.keys(plain));
-        for (const [name, member] of Object.entries(plain)) {
-          const expected = (oracle as Record<string, unknown>)[name];
-          if ((NAMES as readonly string[]).includes(name) && isLosslessNumber(expected)) {
-            expect(got[name]).toEqual(new JsonNumber(expected.value));
-          } else {
-            expect(got[name]).toEqual(member);
-          }
-        }
-      }),
+      fc.property(text, (written) => expectAsLossless(written)),
       { numRuns: 5_000 },
     );
+  });
+
+  it('reads an id under 2,000 levels of arrays and objects beside the member', () => {
+    const depth = 2_000;
+    const deep = `${'[{"a":'.repeat(depth)}{"id":7}${'}]'.repeat(depth)}`;
+    const value = readJson(`{"deep":${deep},"id":7.0}`, NAMES) as Record<string, unknown>;
+    expect(value.id).toEqual(new JsonNumber('7.0'));
+    expect(value.deep).toEqual(JSON.parse(deep));
+  });
+
+  // The answer can be large and the phone interprets the app's code: JSON.parse reads it once,
+  // and a second time only where a deeper member of the same name and value is written otherwise.
+  it.each([
+    { shape: 'the usual shape', written: largeLoginAnswer(64 * 1024, 'usual'), times: 1 },
+    { shape: 'deep 64-bit ids', written: largeLoginAnswer(64 * 1024, 'deep 64-bit ids'), times: 1 },
+    { shape: 'escaped names', written: largeLoginAnswer(64 * 1024, 'escaped names'), times: 1 },
+    {
+      shape: 'a deeper id of the same value, alike',
+      written: '{"a":[{"id":1.0}],"id":1.0}',
+      times: 1,
+    },
+    {
+      shape: 'a deeper id of the same value, written otherwise',
+      written: '{"a":[{"id":1}],"id":1.0}',
+      times: 2,
+    },
+  ])('reads $shape with JSON.parse $times time(s)', ({ written, times }) => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      readJson(written, NAMES);
+      expect(parse).toHaveBeenCalledTimes(times);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each(ANSWER_SHAPES)('agrees with a lossless reader on a 1 MiB answer: %s', (shape) => {
+    const written = largeLoginAnswer(1024 * 1024, shape);
+    expectAsLossless(written);
+    expect((readJson(written, NAMES) as Record<string, unknown>).id).toEqual(
+      new JsonNumber(LARGE_ANSWER_ID),
+    );
+  });
+});
+
+// The searches are made at run time, where the phone's engine compiles them: Hermes's compiler,
+// which React Native's build uses, takes each as a literal and fails on one it cannot compile.
+describe("the reader's searches in Hermes", () => {
+  const bin = {
+    linux: 'linux64-bin/hermesc',
+    darwin: 'osx-bin/hermesc',
+    win32: 'win64-bin/hermesc.exe',
+  }[process.platform as string];
+  const hermesc = path.join(
+    path.dirname(require.resolve('hermes-compiler/package.json')),
+    'hermesc',
+    bin ?? 'none',
+  );
+
+  function compile(source: string): { status: number | null; output: string } {
+    const dir = mkdtempSync(path.join(projectCache('hermesc'), 'searches-'));
+    try {
+      const file = path.join(dir, 'searches.js');
+      writeFileSync(file, source);
+      const run = spawnSync(hermesc, ['-dump-bytecode', file], { encoding: 'utf8' });
+      return { status: run.status, output: `${run.stdout}${run.stderr}` };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('compiles every search of a login member, and refuses a broken one', () => {
+    const sources = NAMES.map((name) => searchFor(name).source);
+    const { status, output } = compile(sources.map((s) => `print(/${s}/g);`).join('\n'));
+    expect(output).not.toMatch(/error/i);
+    expect(status).toBe(0);
+    for (const source of sources) expect(output).toContain(`/${source}/g`);
+    expect(compile('print(/"(?:i|d"/g);').status).not.toBe(0);
   });
 });

@@ -3,8 +3,10 @@
 // Prints the ratio of their median times (goal: at most 1.10). Against a real
 // handshake the client's own work is too small to see, so it is also timed
 // against a transport that answers at once: microseconds per post, for
-// postForm alone and for a whole sendLogin with its answer judged. Last, the client's work on a
-// large answer (clientWork.ts), per MiB, here and under `node --jitless`.
+// postForm alone and for a whole sendLogin with its answer judged. Then the client's work on the
+// answers it reads (clientWork.ts), here and under `node --jitless`: the JSON reader on each shape
+// of a large answer, bodyText, and bodyText with the phone's own TextDecoder. Last, the probe's
+// start (probeStart.ts).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -13,6 +15,7 @@ import { Agent, fetch } from 'undici';
 import type { HttpTransport } from '../../src/platform/http';
 import { formatSpread, spread } from './benchStats';
 import { formatWork, measureClientWork } from './clientWork';
+import { formatProbeStart, measureProbeStart } from './probeStart';
 
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { PortalClient } from '../../src/portal/portalClient';
@@ -146,7 +149,7 @@ async function run(): Promise<void> {
   );
   await clientCost();
   process.stdout.write(
-    `client's work on a 1 MiB login answer, beside the platform's (JSON.parse, TextDecoder):\n` +
+    `client's work on the answers it reads, beside the platform's (JSON.parse, TextDecoder):\n` +
       `${formatWork(measureClientWork()).join('\n')}\n`,
   );
   // Without a JIT every line of the client's own code is interpreted, as on the phone.
@@ -156,6 +159,7 @@ async function run(): Promise<void> {
     { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
   );
   process.stdout.write(`the same under node --jitless:\n${jitless}`);
+  process.stdout.write(`${formatProbeStart(measureProbeStart()).join('\n')}\n`);
 }
 
 void run();
