@@ -133,8 +133,9 @@ describe('the secret of an address', () => {
   it('lets in the one browser that opens it first, for as long as the preview runs', async () => {
     const address = preview.openAddress();
     const opened = await send(preview, { path: pathOf(address), headers: NO_COOKIE });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/');
+    expect(opened.status).toBe(200);
+    expect(opened.headers.refresh).toBe('0;url=/');
+    expect(opened.headers['referrer-policy']).toBe('no-referrer');
     const setCookie = opened.headers['set-cookie'] ?? [];
     expect(setCookie).toHaveLength(1);
     const [pair, ...attributes] = setCookie[0]!.split('; ');
@@ -154,20 +155,25 @@ describe('the secret of an address', () => {
     expect(later.body).toMatch(/^This address has been opened already/);
     expect(later.headers['set-cookie']).toBeUndefined();
     const again = await send(preview, { path: pathOf(address), headers: { cookie: pair } });
-    expect(again.status).toBe(303);
+    expect(again.status).toBe(200);
+    expect(again.headers.refresh).toBe('0;url=/');
     expect(again.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
     ['keeps the rest of the query', '/portal?a=1&secret={secret}&b=2', '/portal?a=1&b=2'],
     ['never leads to another site', '//attacker.example/?secret={secret}', '/attacker.example/'],
-  ])('leads on to the same page without itself: %s', async (_, path, location) => {
+    ['writes no markup of the query', '/?q="><b>&secret={secret}', '/?q=%22%3E%3Cb%3E'],
+  ])('leads on to the same page without itself: %s', async (_, path, onward) => {
     const got = await send(preview, {
       path: path.replace('{secret}', secretOf(preview.openAddress())),
       headers: NO_COOKIE,
     });
-    expect(got.status).toBe(303);
-    expect(got.headers.location).toBe(location);
+    expect(got.status).toBe(200);
+    // At once, by the preview's own answer: a navigation begun by a file or another
+    // site would carry the SameSite=Strict cookie on none of its redirects.
+    expect(got.headers.refresh).toBe(`0;url=${onward}`);
+    expect(got.body).toContain(`<a href="${onward.replace(/&/g, '&#38;')}">`);
   });
 });
 

@@ -21,8 +21,8 @@ export interface PreviewAccess {
   cookie: string;
   /**
    * Lets the request through (true), or answers it here (false): opening a
-   * page with a secret in its query is sent on to the same page with the
-   * cookie set; a request without the cookie is refused (401).
+   * page with a secret in its query sets the cookie and leads on to the same
+   * page (a refresh); a request without the cookie is refused (401).
    */
   admit(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
 }
@@ -98,17 +98,26 @@ export function makePreviewAccess(openHint: string): PreviewAccess {
           );
         }
         // On to the same page without the secret, so that it stays out of the
-        // address bar, the page's own address and any Referer.
+        // address bar, the page's own address and any Referer. Not by a redirect: a
+        // navigation begun by another site or a file (the private page) would carry
+        // the SameSite=Strict cookie on none of its redirects, but one begun by this
+        // answer, the preview's own, carries it.
         url.searchParams.delete(SECRET_PARAMETER);
-        res.writeHead(303, {
-          // One leading slash: "//host" would lead to another site.
-          location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+        // One leading slash: "//host" would lead to another site.
+        const onward = `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
+        const link = onward.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          refresh: `0;url=${onward}`,
+          'referrer-policy': 'no-referrer',
           ...(inside
             ? {}
             : { 'set-cookie': `${ACCESS_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict` }),
           'cache-control': 'no-store',
         });
-        res.end();
+        res.end(
+          `<!doctype html><title>Orvitane web preview</title><p><a href="${link}">Open the preview</a></p>\n`,
+        );
         return false;
       }
       if (inside) return true;
