@@ -4,13 +4,19 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { DEMO_LOGIN_COOKIE } from '../../demo-portal/server';
 import { PHONE_USER_AGENT } from '../../src/platform/httpTransport.node';
 import { namesOf, PHONE_HEADER_NAMES } from '../../test/phoneHeaders';
 import { answer, redirect, startTestPortal, type TestPortal } from '../../test/testPortal';
-import { demoPortalLines, startPreview, writeDemoAuthority, type Preview } from './preview';
+import {
+  demoPortalLines,
+  startPreview,
+  writeDemoAuthority,
+  writeOpenPage,
+  type Preview,
+} from './preview';
 import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
 import {
   bridge,
@@ -348,6 +354,29 @@ describe('what the preview prints of its demo portal', () => {
       authority.remove();
     }
     expect(existsSync(authority.file)).toBe(false);
+  });
+});
+
+describe('the private page that opens the preview', () => {
+  it('is readable by its owner alone, leads to the address given, and goes at close', () => {
+    const address = `${preview.url}/?secret=a&b="c"<d>`;
+    const opening = writeOpenPage(address);
+    try {
+      expect(statSync(opening.file).mode & 0o777).toBe(0o600);
+      expect(statSync(dirname(opening.file)).mode & 0o777).toBe(0o700);
+      const page = readFileSync(opening.file, 'utf8');
+      const escaped = address.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${escaped}">`);
+      expect(page).toContain(`<a href="${escaped}">`);
+      expect(page).not.toContain(address);
+      // Another start's page is a file of its own.
+      const other = writeOpenPage(address);
+      expect(other.file).not.toBe(opening.file);
+      other.remove();
+    } finally {
+      opening.remove();
+    }
+    expect(existsSync(dirname(opening.file))).toBe(false);
   });
 });
 

@@ -160,6 +160,18 @@ describe('the secret of an address', () => {
     expect(again.headers['set-cookie']).toBeUndefined();
   });
 
+  it('is spent by no HEAD, as a link checker sends, nor by a post', async () => {
+    const address = preview.openAddress();
+    for (const method of ['HEAD', 'POST']) {
+      const got = await send(preview, { method, path: pathOf(address), headers: NO_COOKIE });
+      expect(got.status).toBe(401);
+      expect(got.headers['set-cookie']).toBeUndefined();
+    }
+    const opened = await send(preview, { path: pathOf(address), headers: NO_COOKIE });
+    expect(opened.status).toBe(200);
+    expect(opened.headers['set-cookie']).toHaveLength(1);
+  });
+
   it.each([
     ['keeps the rest of the query', '/portal?a=1&secret={secret}&b=2', '/portal?a=1&b=2'],
     ['never leads to another site', '//attacker.example/?secret={secret}', '/attacker.example/'],

@@ -88,8 +88,9 @@ export function makePreviewAccess(openHint: string): PreviewAccess {
       const cookies = cookieValues(req.headers.cookie, ACCESS_COOKIE);
       const inside = cookies.some((one) => same(one, value));
       const given = url.searchParams.get(SECRET_PARAMETER);
-      // Only opening a page enters; a call to the bridge or the records needs the cookie.
-      if (given !== null && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Only opening a page enters (a GET: a HEAD, as a link checker sends, spends
+      // nothing); a call to the bridge or the records needs the cookie.
+      if (given !== null && req.method === 'GET') {
         // A browser already in may open an address again (the printed one, a bookmark).
         if (!inside && !open(given)) {
           return refuse(
