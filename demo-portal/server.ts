@@ -8,7 +8,7 @@ import { isIP, type AddressInfo } from 'node:net';
 
 import { makeLocalAuthority } from '../tools/shared/certificates';
 import { closeOnSignal, runMain } from '../tools/shared/commandLine';
-import { isLoopbackName, listenOnLoopback } from '../tools/shared/loopback';
+import { isLoopbackName, listenOnBothLoopbacks } from '../tools/shared/loopback';
 import {
   DEMO_ACCOUNTS,
   DEMO_LOGIN_COOKIE,
@@ -141,7 +141,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         servers.push(pages);
       } else {
         if (!isLoopbackName(name)) throw new Error(`Not a loopback name: ${name}`);
-        const pages = await listenOnLoopback(makePages, options.pagesPort ?? 0);
+        const pages = await listenOnBothLoopbacks(makePages, options.pagesPort ?? 0);
         pagesBaseUrl = `http://${name}:${pages.port}`;
         servers.push(...pages.servers);
       }

@@ -22,7 +22,7 @@ import type { HttpTransport } from '../../src/platform/http';
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
 import { closeOnSignal, runMain } from '../shared/commandLine';
-import { closeLoopback, listenOnLoopback, makeLoopbackName } from '../shared/loopback';
+import { closeLoopback, listenOnBothLoopbacks, makeLoopbackName } from '../shared/loopback';
 import { makePreviewAccess, SECRET_PARAMETER } from './previewAccess';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
@@ -184,10 +184,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           if (!res.headersSent) res.writeHead(500).end();
         });
     });
-  let listening: Awaited<ReturnType<typeof listenOnLoopback>>;
+  let listening: Awaited<ReturnType<typeof listenOnBothLoopbacks>>;
   try {
     // Both loopbacks: a browser tries ::1 first for a `*.localhost` name.
-    listening = await listenOnLoopback(makeServer, options.port ?? 0);
+    listening = await listenOnBothLoopbacks(makeServer, options.port ?? 0);
   } catch (e) {
     await demoPortal?.close();
     throw e;

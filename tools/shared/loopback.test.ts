@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:net';
 import { promisify } from 'node:util';
 
-import { closeLoopback, listenOnLoopback, loopbackLookup, makeLoopbackName } from './loopback';
+import { closeLoopback, listenOnBothLoopbacks, loopbackLookup, makeLoopbackName } from './loopback';
 
 function hold(host: string, port = 0): Promise<Server> {
   const server = createServer();
@@ -17,7 +17,7 @@ const close = (server: Server) => new Promise<void>((resolve) => server.close(()
 
 describe('listening on loopback', () => {
   it('takes one port on 127.0.0.1 and ::1, and gives both back at close', async () => {
-    const { port, servers } = await listenOnLoopback(() => createServer(), 0);
+    const { port, servers } = await listenOnBothLoopbacks(() => createServer(), 0);
     expect(servers.map((s) => (s.address() as { address: string }).address).sort()).toEqual([
       '127.0.0.1',
       '::1',
@@ -34,7 +34,7 @@ describe('listening on loopback', () => {
       const other = await hold(held);
       const port = portOf(other);
       try {
-        await expect(listenOnLoopback(() => createServer(), port)).rejects.toMatchObject({
+        await expect(listenOnBothLoopbacks(() => createServer(), port)).rejects.toMatchObject({
           code: 'EADDRINUSE',
           port,
         });

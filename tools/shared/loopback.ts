@@ -70,7 +70,7 @@ const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
  * side another program holds fails as a taken port does (EADDRINUSE, with the
  * port), since that program would receive the browser's requests.
  */
-export async function listenOnLoopback<S extends Server>(
+export async function listenOnBothLoopbacks<S extends Server>(
   make: () => S,
   port: number,
 ): Promise<{ port: number; servers: S[] }> {
@@ -91,7 +91,7 @@ export async function listenOnLoopback<S extends Server>(
   }
 }
 
-/** Closes the servers of `listenOnLoopback`, their open connections with them. */
+/** Closes the servers of `listenOnBothLoopbacks`, their open connections with them. */
 export async function closeLoopback(servers: readonly Server[]): Promise<void> {
   await Promise.all(
     servers.map((server) => {
