@@ -8,6 +8,7 @@ import { isIP, type AddressInfo } from 'node:net';
 
 import { makeLocalAuthority } from '../tools/shared/certificates';
 import { closeOnSignal, runMain } from '../tools/shared/commandLine';
+import { isLoopbackName, listenOnBothLoopbacks } from '../tools/shared/loopback';
 import {
   DEMO_ACCOUNTS,
   DEMO_LOGIN_COOKIE,
@@ -39,6 +40,13 @@ export interface DemoPortalOptions {
   pagesOverHttp?: boolean;
   /** Port of the plain HTTP pages on 127.0.0.1; 0 (the default) takes any free port. */
   pagesPort?: number;
+  /**
+   * The `*.localhost` name under which the plain HTTP pages are handed out (the
+   * web preview's own, so that the frame and a window it opens share the
+   * preview's cookie partition); they then listen on ::1 as well, which a
+   * browser tries first for such a name.
+   */
+  pagesName?: string;
   /** The whole Cookie header that a login request must carry. */
   loginCookie?: string;
   accounts?: readonly DemoAccount[];
@@ -120,17 +128,27 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const baseUrl = `${useTls ? 'https' : 'http'}://${address}:${port}`;
   pagesBaseUrl = baseUrl;
   if (options.pagesOverHttp) {
-    const pages = createHttpServer((req, res) => {
-      if ((req.url ?? '').startsWith('/portal/')) listener(req, res);
-      else sendText(res, 404, 'Only the portal pages are here');
-    });
+    const makePages = () =>
+      createHttpServer((req, res) => {
+        if ((req.url ?? '').startsWith('/portal/')) listener(req, res);
+        else sendText(res, 404, 'Only the portal pages are here');
+      });
+    const name = options.pagesName;
     try {
-      pagesBaseUrl = `http://127.0.0.1:${await listen(pages, options.pagesPort ?? 0)}`;
+      if (name === undefined) {
+        const pages = makePages();
+        pagesBaseUrl = `http://127.0.0.1:${await listen(pages, options.pagesPort ?? 0)}`;
+        servers.push(pages);
+      } else {
+        if (!isLoopbackName(name)) throw new Error(`Not a loopback name: ${name}`);
+        const pages = await listenOnBothLoopbacks(makePages, options.pagesPort ?? 0);
+        pagesBaseUrl = `http://${name}:${pages.port}`;
+        servers.push(...pages.servers);
+      }
     } catch (e) {
       await closeAll(servers);
       throw e;
     }
-    servers.push(pages);
   }
 
   return {

@@ -52,7 +52,7 @@ async function visit(
 
 async function onLogin(viewport = PHONE, permission: 'granted' | 'denied' = 'granted') {
   const page = await visit(viewport, permission);
-  await page.goto(harness.preview.address);
+  await page.goto(harness.preview.openAddress());
   await pastSplash(page, 'login-button');
   // Arrived: the screen gives its first field the focus once it is drawn.
   await page.waitForFunction(
@@ -77,7 +77,7 @@ async function expectNoSeriousFindings(page: Page): Promise<void> {
 describe('the splash screen', () => {
   it('has no serious finding, and its logo is decoration', async () => {
     const page = await visit();
-    await page.goto(harness.preview.address);
+    await page.goto(harness.preview.openAddress());
     await page.getByTestId('splash-logo').waitFor();
     await expectNoSeriousFindings(page);
     await expect(page.getByRole('img').count()).resolves.toBe(0);

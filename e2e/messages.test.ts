@@ -21,7 +21,7 @@ describe('three quick presses with empty fields', () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
     const { page } = app;
-    await page.goto(harness.preview.address);
+    await page.goto(harness.preview.openAddress());
     await pastSplash(page, 'login-button');
 
     // Watches the page from outside the app: each new element holding the

@@ -33,7 +33,7 @@ async function onLogin(viewport: { width: number; height: number }): Promise<Pag
   await installAppClock(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => harness.pageErrors.push(e.message));
-  await page.goto(harness.preview.address);
+  await page.goto(harness.preview.openAddress());
   await pastSplash(page, 'login-button');
   // Arrived: the screen gives its first field the focus once it is drawn.
   await page.waitForFunction(

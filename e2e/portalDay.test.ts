@@ -16,7 +16,7 @@ let frame: FrameLocator;
 
 beforeEach(async () => {
   ({ context, page } = await openApp(harness, 'granted'));
-  await page.goto(harness.preview.address);
+  await page.goto(harness.preview.openAddress());
   await page.getByTestId('login-button').waitFor();
   await signIn(page, 'demo', 'demo1234');
   frame = page.frameLocator('[data-testid=portal-view]');

@@ -1,11 +1,15 @@
-// The preview in a real browser: only the browser that opened the printed
-// address gets in, a page of another site cannot use the bridge, and the
-// preview's own page, left open across a restart, says to reload.
-import { createServer, type Server } from 'node:http';
+// The preview in a real browser: only the browser that opened an address it
+// handed out gets in, its credentials reach no other server on loopback, a
+// page of another site cannot use the bridge, and the preview's own page, left
+// open across a restart, says to reload.
+import { existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 import type { BrowserContext } from 'playwright-core';
 
+import { writeOpenPage } from '../tools/preview/preview';
 import { BRIDGE_PATH } from '../tools/preview/previewBridge';
 import { openApp, pastSplash, setUpHarness, signIn } from './harness';
 
@@ -39,10 +43,11 @@ describe('the printed address', () => {
         .locator('body')
         .innerText()
         .then((text) => text.trim()),
-    ).resolves.toMatch(
-      /^This preview opens only from the address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/\?secret=…\): open that address in this browser\.$/,
+    ).resolves.toBe(
+      'This preview opens only from an address it handed out (the one it printed at start, or its private file): open that in this browser.',
     );
-    await page.goto(harness.preview.address);
+    const address = harness.preview.openAddress();
+    await page.goto(address);
     await pastSplash(page, 'login-button');
     // The app's address no longer holds the secret, and the page cannot read the cookie.
     expect(page.url()).toBe(`${harness.preview.url}/`);
@@ -52,9 +57,100 @@ describe('the printed address', () => {
     const second = await context.newPage();
     await second.goto(harness.preview.url);
     await pastSplash(second, 'login-button');
+    // The same address again, in this browser: it is in already.
     const again = await context.newPage();
-    await again.goto(harness.preview.address);
+    await again.goto(address);
     await pastSplash(again, 'login-button');
+    // In another browser, that address lets nobody in: it was good for one opening.
+    const other = await openApp(harness, 'denied');
+    try {
+      const late = await other.page.goto(address);
+      expect(late?.status()).toBe(401);
+      await expect(other.page.locator('body').innerText()).resolves.toMatch(
+        /^This address has been opened already/,
+      );
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  it('leads in from its private file, which keeps the secret off a command line', async () => {
+    const app = await openApp(harness, 'denied');
+    context = app.context;
+    const opening = writeOpenPage(harness.preview.openAddress());
+    try {
+      expect(statSync(opening.file).mode & 0o777).toBe(0o600);
+      await app.page.goto(pathToFileURL(opening.file).href);
+      await app.page.waitForURL(`${harness.preview.url}/`);
+      await pastSplash(app.page, 'login-button');
+    } finally {
+      opening.remove();
+    }
+    expect(existsSync(opening.file)).toBe(false);
+  });
+});
+
+/** A server of another local user on 127.0.0.1 and ::1: it notes every request's headers. */
+async function listeningServer(): Promise<{ servers: Server[]; port: number; seen: string[] }> {
+  const seen: string[] = [];
+  const note = (req: { url?: string; headers: IncomingHttpHeaders }) =>
+    seen.push(`${req.url} ${JSON.stringify(req.headers)}`);
+  const make = () =>
+    createServer((req, res) => {
+      note(req);
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>another server</title><img src="/pixel">');
+    });
+  const v4 = make();
+  await new Promise<void>((resolve) => v4.listen(0, '127.0.0.1', resolve));
+  const port = (v4.address() as AddressInfo).port;
+  const v6 = make();
+  await new Promise<void>((resolve) => v6.listen(port, '::1', resolve));
+  return { servers: [v4, v6], port, seen };
+}
+
+describe('the preview’s credentials', () => {
+  let context: BrowserContext;
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('reach no other server on loopback, by any of its names or on any port', async () => {
+    const other = await listeningServer();
+    try {
+      const app = await openApp(harness, 'granted');
+      context = app.context;
+      const { page } = app;
+      const address = harness.preview.openAddress();
+      await page.goto(address);
+      await pastSplash(page, 'login-button');
+      await signIn(page, 'demo', 'demo1234');
+      const frame = page.frameLocator('[data-testid=portal-view]');
+      await frame.getByTestId('portal-user').waitFor();
+      // The browser holds the preview's cookie and the portal's: a visit to the other
+      // server by each loopback name, from the preview's own tab and from a new one.
+      expect((await context.cookies()).map((c) => [c.name, c.domain])).toContainEqual([
+        'orvitane_preview',
+        new URL(harness.preview.url).hostname,
+      ]);
+      const { port } = other;
+      const names = ['127.0.0.1', 'localhost', '[::1]', 'orvitane-preview-other.localhost'];
+      for (const name of names) {
+        await page.goto(`http://${name}:${port}/from-the-preview-tab`);
+        const tab = await context.newPage();
+        await tab.goto(`http://${name}:${port}/from-a-new-tab`);
+        await tab.close();
+      }
+      expect(other.seen.length).toBeGreaterThanOrEqual(names.length * 2);
+      const cookie = harness.preview.cookie.split('=')[1]!;
+      const secrets = [cookie, harness.preview.token, new URL(address).searchParams.get('secret')!];
+      for (const secret of secrets) {
+        expect(other.seen.filter((line) => line.includes(secret))).toEqual([]);
+      }
+      expect(other.seen.filter((line) => /cookie/i.test(line))).toEqual([]);
+    } finally {
+      for (const server of other.servers) server.close();
+    }
   });
 });
 
@@ -70,9 +166,10 @@ describe('the bridge', () => {
       const app = await openApp(harness, 'denied');
       context = app.context;
       // The visitor has the preview open, so the browser holds its cookie.
-      await app.page.goto(harness.preview.address);
+      await app.page.goto(harness.preview.openAddress());
       await pastSplash(app.page, 'login-button');
       await app.page.goto(site.url);
+      const logged = harness.serverLog.length;
       const bridge = `${harness.preview.url}${BRIDGE_PATH}`;
       const request = JSON.stringify({
         method: 'POST',
@@ -105,9 +202,9 @@ describe('the bridge', () => {
       // A post without it reaches the preview without the cookie, which is kept to
       // the preview's own pages; the preview refuses it, and the page learns nothing.
       expect(outcomes['as a simple post']).toBe('opaque 0');
-      expect(harness.serverLog.filter((line) => line.startsWith(`POST ${BRIDGE_PATH}`))).toEqual([
-        `POST ${BRIDGE_PATH} 401`,
-      ]);
+      expect(
+        harness.serverLog.slice(logged).filter((line) => line.startsWith(`POST ${BRIDGE_PATH}`)),
+      ).toEqual([`POST ${BRIDGE_PATH} 401`]);
     } finally {
       site.server.close();
     }
@@ -116,7 +213,7 @@ describe('the bridge', () => {
   it('tells the preview’s own page to reload when it holds the token of an earlier start', async () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
-    await app.page.goto(harness.preview.address);
+    await app.page.goto(harness.preview.openAddress());
     await pastSplash(app.page, 'login-button');
     await app.page.evaluate(() => {
       globalThis.__ORVITANE_PREVIEW__!.token = 'token-of-an-earlier-start';

@@ -16,16 +16,17 @@ import {
   tokenOf,
   setUpHarness,
 } from './harness';
+import { send } from '../tools/preview/previewCalls';
+import { SUBSCRIPTIONS_PATH } from '../tools/preview/previewPush';
 
 const harness = setUpHarness();
 const SIGNED_IN_DEMO = 'Signed in as Demo User (id 42)';
 
 async function subscribedTopics(): Promise<string[]> {
-  const answer = await fetch(`${harness.preview.url}/__preview/push/subscriptions`, {
-    headers: { cookie: harness.preview.cookie },
-  });
+  // As the browser that opened the preview asks (with its cookie, by the preview's name).
+  const answer = await send(harness.preview, { path: SUBSCRIPTIONS_PATH });
   expect(answer.status).toBe(200);
-  return ((await answer.json()) as { topic: string }[]).map((s) => s.topic);
+  return (JSON.parse(answer.body) as { topic: string }[]).map((s) => s.topic);
 }
 
 function registrationsOf(id: string) {
@@ -46,7 +47,7 @@ describe('first start', () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
     await holdClock(app.page);
-    await app.page.goto(harness.preview.address);
+    await app.page.goto(harness.preview.openAddress());
     await app.page.getByTestId('splash-logo').waitFor();
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
     // The logo is fetched once, asked for by the page's head beside the scripts.
@@ -91,7 +92,7 @@ describe('a sign-in that fails', () => {
     const app = await openApp(harness, 'granted');
     context = app.context;
     const registrations = harness.preview.demoPortal!.registrations.length;
-    await app.page.goto(harness.preview.address);
+    await app.page.goto(harness.preview.openAddress());
     await pastSplash(app.page, 'login-button');
     await signIn(app.page, user, password);
     await app.page.getByText(message, { exact: true }).waitFor();
@@ -121,7 +122,7 @@ describe('a sign-in with notifications allowed', () => {
   });
 
   it('opens the portal at the entry address, registers the channel and subscribes the topic', async () => {
-    await page.goto(harness.preview.address);
+    await page.goto(harness.preview.openAddress());
     await pastSplash(page, 'login-button');
     await signIn(page, 'demo', 'demo1234');
     const view = page.getByTestId('portal-view');
@@ -204,7 +205,7 @@ describe('a sign-in with notifications denied', () => {
     const app = await openApp(harness, 'denied');
     context = app.context;
     const { page } = app;
-    await page.goto(harness.preview.address);
+    await page.goto(harness.preview.openAddress());
     await pastSplash(page, 'login-button');
     await signIn(page, 'other', 'other1234');
     await page

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
+import { Agent, fetch } from 'undici';
 
 import { launchChromium } from '../../e2e/browser';
 import { exportSettings } from './benchSize';
@@ -29,6 +30,7 @@ import { ensureBlankApp } from './blankApp';
 import { type Fetched, type Marks, WATCH } from './pageMarks';
 import { type SignInSplit, splitSignIn, type Wait } from './signInSplit';
 import { runMain } from '../shared/commandLine';
+import { loopbackLookup } from '../shared/loopback';
 import { startPreview } from '../preview/preview';
 import { openWebBuild } from '../preview/previewFiles';
 
@@ -99,6 +101,8 @@ const seen = (page: Page) =>
   }));
 
 const gzipped = new Map<string, number>();
+/** The preview's `*.localhost` name reached as the browser reaches it (Node does not resolve it). */
+const LOOPBACK = new Agent({ connect: { lookup: loopbackLookup } });
 
 /** The scripts whose fetch began before the first paint: bytes as served, and gzipped. */
 async function scriptsBeforePaint(
@@ -117,7 +121,9 @@ async function scriptsBeforePaint(
     bytes += script.decodedBodySize;
     if (!gzipped.has(script.name)) {
       const headers = cookie === undefined ? undefined : { cookie };
-      const body = Buffer.from(await (await fetch(script.name, { headers })).arrayBuffer());
+      const body = Buffer.from(
+        await (await fetch(script.name, { headers, dispatcher: LOOPBACK })).arrayBuffer(),
+      );
       gzipped.set(script.name, gzipSync(body).length);
     }
     gzip += gzipped.get(script.name)!;
@@ -261,6 +267,7 @@ async function main(): Promise<void> {
     await browser.close();
     await preview.close();
     await new Promise((resolve) => blank.close(resolve));
+    await LOOPBACK.close();
   }
 
   const of = <T>(starts: T[], pick: (start: T) => number) => starts.map(pick);

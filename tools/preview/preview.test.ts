@@ -4,13 +4,19 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { DEMO_LOGIN_COOKIE } from '../../demo-portal/server';
 import { PHONE_USER_AGENT } from '../../src/platform/httpTransport.node';
 import { namesOf, PHONE_HEADER_NAMES } from '../../test/phoneHeaders';
 import { answer, redirect, startTestPortal, type TestPortal } from '../../test/testPortal';
-import { demoPortalLines, startPreview, writeDemoAuthority, type Preview } from './preview';
+import {
+  demoPortalLines,
+  startPreview,
+  writeDemoAuthority,
+  writeOpenPage,
+  type Preview,
+} from './preview';
 import { LOGIN_COOKIE_STAND_IN } from './previewBridge';
 import {
   bridge,
@@ -58,6 +64,9 @@ describe('the Host check', () => {
     ['the address without its port', () => '127.0.0.1'],
     ['the address with another port', () => `127.0.0.1:${Number(port()) + 1}`],
     ['no name at all', () => ''],
+    ['the loopback address with the port', () => `127.0.0.1:${port()}`],
+    ['localhost with the port', () => `localhost:${port()}`],
+    ['its own name in capitals', () => new URL(preview.url).host.toUpperCase()],
   ])('refuses every path for %s', async (_, host) => {
     const asked: Sent[] = [
       { path: '/' },
@@ -81,13 +90,18 @@ describe('the Host check', () => {
     expect(privateServer.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['127.0.0.1', () => `127.0.0.1:${port()}`],
-    ['localhost', () => `localhost:${port()}`],
-  ])('serves the page to its own address by %s', async (_, host) => {
-    const got = await send(preview, { path: '/', host: host() });
-    expect(got.status).toBe(200);
-    expect(got.body).toContain(`"token":"${preview.token}"`);
+  it('serves the page by its own name, on 127.0.0.1 and on ::1 alike', async () => {
+    for (const address of ['127.0.0.1', '::1']) {
+      const got = await send(preview, { path: '/', address });
+      expect(got.status).toBe(200);
+      expect(got.body).toContain(`"token":"${preview.token}"`);
+    }
+  });
+
+  it('names no address in its refusal, as another local user could be asking', async () => {
+    const got = await send(preview, { path: '/', host: `127.0.0.1:${port()}` });
+    expect(got.body).not.toContain(new URL(preview.url).hostname);
+    expect(got.body).not.toContain(port());
   });
 });
 
@@ -96,7 +110,7 @@ describe('bridge calls', () => {
     const got = await login(preview, LOGIN_COOKIE_STAND_IN);
     expect(got.status).toBe(200);
     expect(bridged(got)).toMatchObject({ status: 200, body: expect.stringContaining('"token"') });
-    // The page may be opened by the other name as well.
+    // By the other name of loopback, not even the page's own Origin gets through.
     const { port: own } = new URL(preview.url);
     const byName = await bridge(
       preview,
@@ -104,9 +118,7 @@ describe('bridge calls', () => {
       pageHeaders(preview, `http://localhost:${own}`),
       `localhost:${own}`,
     );
-    expect(byName.status).toBe(200);
-    expect(bridged(byName)).toMatchObject({ status: expect.any(Number) });
-    expect(bridged(byName).failure).toBeUndefined();
+    expect(byName.status).toBe(421);
   });
 
   it.each([
@@ -260,9 +272,11 @@ describe('the demo portal', () => {
     });
     try {
       expect(chosen.portalBaseUrl).toBe(`https://127.0.0.1:${api}`);
-      expect(chosen.demoPortal!.pagesBaseUrl).toBe(`http://127.0.0.1:${pages}`);
+      // Its pages under the preview's own name, so that the frame shares its cookie partition.
+      const pagesBase = `http://${new URL(chosen.url).hostname}:${pages}`;
+      expect(chosen.demoPortal!.pagesBaseUrl).toBe(pagesBase);
       const got = bridged(await login(chosen, LOGIN_COOKIE_STAND_IN));
-      expect(JSON.parse(got.body!)).toMatchObject({ url: `http://127.0.0.1:${pages}/portal/home` });
+      expect(JSON.parse(got.body!)).toMatchObject({ url: `${pagesBase}/portal/home` });
       // The first preview goes on beside it.
       expect(bridged(await login(preview, LOGIN_COOKIE_STAND_IN)).status).toBe(200);
     } finally {
@@ -343,6 +357,29 @@ describe('what the preview prints of its demo portal', () => {
   });
 });
 
+describe('the private page that opens the preview', () => {
+  it('is readable by its owner alone, leads to the address given, and goes at close', () => {
+    const address = `${preview.url}/?secret=a&b="c"<d>`;
+    const opening = writeOpenPage(address);
+    try {
+      expect(statSync(opening.file).mode & 0o777).toBe(0o600);
+      expect(statSync(dirname(opening.file)).mode & 0o777).toBe(0o700);
+      const page = readFileSync(opening.file, 'utf8');
+      const escaped = address.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${escaped}">`);
+      expect(page).toContain(`<a href="${escaped}">`);
+      expect(page).not.toContain(address);
+      // Another start's page is a file of its own.
+      const other = writeOpenPage(address);
+      expect(other.file).not.toBe(opening.file);
+      other.remove();
+    } finally {
+      opening.remove();
+    }
+    expect(existsSync(dirname(opening.file))).toBe(false);
+  });
+});
+
 describe('what the portal sees of the bridge', () => {
   const COOKIE = 'PVKsessID=abcdefghijklmnopqrstuv0123';
   let portal: TestPortal;
@@ -369,12 +406,14 @@ describe('what the portal sees of the bridge', () => {
 
   it("is the phone's header set, in the phone's order, for each of the app's requests", async () => {
     const body = 'username=demo&password=demo1234&piattaforma=mobile';
-    expect(bridged(await login(own, LOGIN_COOKIE_STAND_IN)).status).toBe(303);
+    const posted = bridged(await login(own, LOGIN_COOKIE_STAND_IN));
+    expect(posted.status).toBe(303);
     const home = `${portal.baseUrl}/home`;
     const followed = await bridge(own, {
       method: 'GET',
       url: home,
       headers: [['cookie', LOGIN_COOKIE_STAND_IN]],
+      follow: posted.follow!.value,
     });
     expect(bridged(followed)).toMatchObject({ status: 200, body: 'home' });
     const channel = await bridge(own, {

@@ -7,10 +7,10 @@
 //   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import {
   DEMO_ACCOUNTS,
@@ -22,7 +22,8 @@ import type { HttpTransport } from '../../src/platform/http';
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
 import { checkLoginCookie, checkPortalBaseUrl } from '../../src/portal/settings';
 import { closeOnSignal, runMain } from '../shared/commandLine';
-import { makePreviewAccess, SECRET_PARAMETER, type PreviewAccess } from './previewAccess';
+import { closeLoopback, listenOnBothLoopbacks, makeLoopbackName } from '../shared/loopback';
+import { makePreviewAccess, SECRET_PARAMETER } from './previewAccess';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
@@ -34,7 +35,7 @@ export type { Subscription };
 export interface PreviewOptions {
   /** The exported web app (index.html and its files). */
   webDir: string;
-  /** Port on 127.0.0.1; 0 takes any free one. */
+  /** Port on loopback (127.0.0.1 and ::1); 0 takes any free one. */
   port?: number;
   /** A portal of your own; without it the demo portal is started. */
   portalBaseUrl?: string;
@@ -53,13 +54,18 @@ export interface PreviewOptions {
 }
 
 export interface Preview {
-  /** The preview's origin, http://127.0.0.1:PORT. */
+  /**
+   * The preview's origin, http://NAME.localhost:PORT, under a name made at this
+   * start: only requests by this name are answered, and its cookie goes nowhere else.
+   */
   url: string;
   /**
-   * The address to open, with the secret of this start: opening it lets that
-   * browser in (a cookie) and leads to the app. Valid for as long as the preview runs.
+   * The address printed at start, with a secret: opening it lets that browser
+   * in (a cookie) and leads to the app. Good for one opening.
    */
   address: string;
+  /** Another address to open, good for one opening as well (a test's new browser). */
+  openAddress(): string;
   /**
    * The Cookie header value that the browser gets at that address, for callers
    * in this process (tests, the benchmark) that send their own requests.
@@ -78,18 +84,34 @@ export interface Preview {
 }
 
 /**
- * Whether a request was made for the preview by its own name. After a DNS
- * rebinding, a page of any site can reach 127.0.0.1 under the site's own
- * name; its requests then carry that name as their Host, and are refused.
+ * Why a path is refused before anything else sees it: the browser sends its
+ * paths plain and resolved (the web build's files have plain names), so dot
+ * segments, backslashes and percent-encoding only come from another client.
  */
-function forThisPreview(req: IncomingMessage, port: number): boolean {
-  const host = req.headers.host;
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+function badPath(path: string): string | undefined {
+  if (!path.startsWith('/')) return 'A path begins with /';
+  if (path.includes('%')) return 'The preview serves no percent-encoded path';
+  if (path.includes('\\')) return 'The preview serves no path with a backslash';
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
+    return 'The preview serves no path with . or .. in it';
+  }
+  return undefined;
+}
+
+function refuseWith(res: ServerResponse, status: number, text: string): number {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(`${text}\n`);
+  return status;
 }
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const webBuild = openWebBuild(options.webDir);
   const log = options.log ?? ((line: string) => console.log(line));
+  // Made before the demo portal, whose pages are handed out under it too.
+  const name = makeLoopbackName('orvitane-preview');
 
   let demoPortal: DemoPortal | undefined;
   let transport: HttpTransport;
@@ -105,6 +127,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       port: options.demoPortalPort ?? 0,
       pagesOverHttp: true,
       pagesPort: options.demoPagesPort ?? 0,
+      pagesName: name,
       log: (line) => log(`demo portal: ${line}`),
     });
     portalBaseUrl = demoPortal.baseUrl;
@@ -124,62 +147,66 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     pushSubscriptions: SUBSCRIPTIONS_PATH,
   });
   let port = 0;
-  let access: PreviewAccess | undefined;
+  // The refusals name no address: a client that is not addressing the preview by its
+  // name may be anyone, and the name keeps the preview's cookie from other servers.
+  const access = makePreviewAccess(
+    'This preview opens only from an address it handed out (the one it printed at start, or ' +
+      `its private file): open that in this browser.`,
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
     // Its own answers are never to be framed or read as another type than they say.
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('content-security-policy', "frame-ancestors 'none'");
-    if (!forThisPreview(req, port)) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(`This preview answers only as http://127.0.0.1:${port}\n`);
-      return 421;
+    // After a DNS rebinding, a page of any site can reach loopback under the site's own
+    // name; its requests carry that name as their Host. 127.0.0.1 and localhost are
+    // refused too: the cookie is kept to the preview's own name.
+    if (req.headers.host !== `${name}:${port}`) {
+      return refuseWith(res, 421, 'This preview answers only at the address it printed at start');
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    if (access === undefined || !access.admit(req, res, url)) return res.statusCode;
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const bad = badPath(path);
+    if (bad !== undefined) return refuseWith(res, 400, bad);
+    // Joined, not resolved: a path of "//other" stays a path of this preview.
+    const url = new URL(`http://${name}:${port}${req.url ?? '/'}`);
+    if (!access.admit(req, res, url)) return res.statusCode;
     if (path === BRIDGE_PATH) return bridge(req, res);
     if (path === SUBSCRIPTIONS_PATH) return push.handle(req, res);
     return files(req, res, path);
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res)
-      .then((status) => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
-      .catch((e: unknown) => {
-        log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-      });
-  });
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+  const makeServer = () =>
+    createServer((req, res) => {
+      handle(req, res)
+        .then((status) => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
+        .catch((e: unknown) => {
+          log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
+          if (!res.headersSent) res.writeHead(500).end();
+        });
     });
+  let listening: Awaited<ReturnType<typeof listenOnBothLoopbacks>>;
+  try {
+    // Both loopbacks: a browser tries ::1 first for a `*.localhost` name.
+    listening = await listenOnBothLoopbacks(makeServer, options.port ?? 0);
   } catch (e) {
     await demoPortal?.close();
     throw e;
   }
-  port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
-  access = makePreviewAccess(
-    port,
-    `This preview opens only from the address it printed at start (${origin}/?${SECRET_PARAMETER}=…): open that address in this browser.`,
-  );
+  port = listening.port;
+  const origin = `http://${name}:${port}`;
+  const addressFor = (secret: string) => `${origin}/?${SECRET_PARAMETER}=${secret}`;
 
   return {
     url: origin,
-    address: `${origin}/?${SECRET_PARAMETER}=${access.secret}`,
+    address: addressFor(access.newSecret()),
+    openAddress: () => addressFor(access.newSecret()),
     cookie: access.cookie,
     ...(demoPortal === undefined ? {} : { demoPortal }),
     portalBaseUrl,
     token,
     subscriptions: push.subscriptions,
     close: async () => {
-      await new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      });
+      await closeLoopback(listening.servers);
       await demoPortal?.close();
     },
   };
@@ -190,6 +217,27 @@ export function writeDemoAuthority(caCert: string): { file: string; remove(): vo
   const dir = mkdtempSync(join(tmpdir(), 'orvitane-preview-'));
   const file = join(dir, 'demo-portal-ca.pem');
   writeFileSync(file, caCert, { mode: 0o600 });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Writes a private page (0600, in a folder of its own) that leads the browser
+ * to `address`: opened from a command line, only the file's path shows in the
+ * process list, not the secret. Removed at close.
+ */
+export function writeOpenPage(address: string): { file: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvitane-preview-open-'));
+  const file = join(dir, 'open.html');
+  const href = escapeHtml(address);
+  writeFileSync(
+    file,
+    '<!doctype html><meta charset="utf-8">' +
+      `<meta http-equiv="refresh" content="0;url=${href}">` +
+      `<title>Orvitane web preview</title><p><a href="${href}">Open the Orvitane web preview</a></p>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
   return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -233,9 +281,16 @@ async function main(): Promise<void> {
     throw e;
   }
   let authority: { file: string; remove(): void } | undefined;
+  const openPage = writeOpenPage(preview.address);
   console.log('');
-  console.log('Orvitane web preview. Open this address (its secret lets your browser in):');
+  console.log(
+    'Orvitane web preview. Open this address in your browser (it lets one browser in, once):',
+  );
   console.log(`  ${preview.address}`);
+  console.log(
+    'From a command line, open this private file instead: other users can read the arguments of commands.',
+  );
+  console.log(`  ${pathToFileURL(openPage.file).href}`);
   if (preview.demoPortal !== undefined) {
     authority = writeDemoAuthority(preview.demoPortal.caCert!);
     for (const line of demoPortalLines(preview, authority.file)) console.log(line);
@@ -267,6 +322,7 @@ async function main(): Promise<void> {
   closeOnSignal(async () => {
     await preview.close();
     authority?.remove();
+    openPage.remove();
   });
 }
 

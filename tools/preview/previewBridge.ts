@@ -5,8 +5,12 @@
 // cookie, the channel post without it, and the GETs that follow their
 // redirects on the portal's origin. The login cookie never leaves this process
 // but towards the portal: the page holds a stand-in that the bridge replaces.
+// Each redirect the bridge hands back comes with a value of its own that the
+// GET following it must return, once: another client that holds the preview's
+// cookie and token still cannot take the page's pending answer.
 // The app's headers keep their order; Node's transport adds the phone's own
 // around them, as the phone's OkHttp does (docs/preview.md says what differs).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { failureText } from '../../src/failure';
@@ -37,8 +41,15 @@ function isPair(value: unknown): value is [string, string] {
   return Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string');
 }
 
+/** A request handed to the bridge: the app's, and the value of the redirect a GET follows. */
+interface Bridged {
+  request: HttpRequest;
+  follow?: string;
+}
+
 /** Reads a bridged request, or throws on anything that is not one. */
-function bridgedRequest(raw: unknown): HttpRequest {
+function bridgedRequest(raw: unknown): Bridged {
+  if (typeof raw !== 'object' || raw === null) throw new Error('Bad request');
   const value = raw as Record<string, unknown>;
   if (value.method !== 'GET' && value.method !== 'POST') throw new Error('Bad method');
   if (
@@ -58,7 +69,11 @@ function bridgedRequest(raw: unknown): HttpRequest {
   ) {
     throw new Error('Bad dropBody');
   }
-  return {
+  const follow = value.follow;
+  if (follow !== undefined && (typeof follow !== 'string' || value.method !== 'GET')) {
+    throw new Error('Only a GET follows a redirect, with the value the bridge gave for it');
+  }
+  const request: HttpRequest = {
     ...(drop === undefined ? {} : { dropBody: drop as HttpRequest['dropBody'] }),
     method: value.method,
     url: value.url,
@@ -67,6 +82,7 @@ function bridgedRequest(raw: unknown): HttpRequest {
       ? {}
       : { body: new Uint8Array(Buffer.from(value.body, 'base64')) }),
   };
+  return follow === undefined ? { request } : { request, follow };
 }
 
 /**
@@ -116,6 +132,8 @@ const MAX_PENDING = 64;
 
 /** A GET the bridge expects next: the target of a redirect it handed back. */
 interface Follow {
+  /** Handed back with the redirect; the GET that follows it returns it. */
+  value: string;
   url: string;
   /** Whether the chain began with the login post, whose cookie goes along on its own origin. */
   cookie: boolean;
@@ -125,14 +143,30 @@ interface Follow {
 
 const nameOf = ([name]: readonly [string, string]) => name.toLowerCase();
 
+function sameValue(given: string, wanted: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(wanted, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Takes the pending follow-up with this value off the list: it is good once, whatever comes of it. */
+function takeFollow(follows: Follow[], value: string): Follow | undefined {
+  let at = -1;
+  follows.forEach((one, index) => {
+    if (sameValue(value, one.value)) at = index;
+  });
+  return at < 0 ? undefined : follows.splice(at, 1)[0];
+}
+
 /**
  * Why the request is not one the app sends, or what it is when it is one: a
  * post to the login path with the cookie, one to the channel path without it,
  * or a GET of the portal address that a redirect handed back in their chain
- * just now (that GET is then taken off the list: the app sends it once).
+ * just now, with the value handed back beside it (that value is then spent:
+ * the app sends the GET once).
  */
 function unlikeTheApp(
-  request: HttpRequest,
+  { request, follow: given }: Bridged,
   portal: string,
   follows: Follow[],
 ): { refused: string } | { follow?: Follow; cookie: boolean } {
@@ -161,17 +195,28 @@ function unlikeTheApp(
     }
     return { cookie: post.cookie };
   }
-  const now = Date.now();
-  const at = follows.findIndex((one) => one.url === request.url && one.until >= now);
-  if (at < 0) return { refused: 'The app sends a GET only to follow a redirect of its posts' };
-  const follow = follows[at]!;
+  if (given === undefined) {
+    return {
+      refused:
+        'The app sends a GET only to follow a redirect of its posts, with the value the bridge gave for it',
+    };
+  }
+  const follow = takeFollow(follows, given);
+  if (follow === undefined || follow.until < Date.now()) {
+    return {
+      refused:
+        'This redirect has been followed already, or its value is not one the bridge gave: the app follows each once',
+    };
+  }
+  if (follow.url !== request.url) {
+    return { refused: 'The app follows a redirect to where it leads, and nowhere else' };
+  }
   if (request.body !== undefined && request.body.length > 0) {
     return { refused: 'The app sends no body with a GET' };
   }
   if (names.some((name) => name !== 'cookie') || cookies > (follow.cookie ? 1 : 0)) {
     return { refused: 'The app sends a GET with the login cookie of its login, or nothing' };
   }
-  follows.splice(at, 1);
   return { follow, cookie: follow.cookie };
 }
 
@@ -200,12 +245,12 @@ export function makeBridge(
   return async (req, res) => {
     const post = await readPreviewPost(req, res, token);
     if ('status' in post) return post.status;
-    let asked: HttpRequest;
+    let asked: Bridged;
     let request: HttpRequest;
     try {
       asked = bridgedRequest(post.value);
-      checkFraming(asked);
-      request = withLoginCookie(asked, loginCookie);
+      checkFraming(asked.request);
+      request = withLoginCookie(asked.request, loginCookie);
     } catch (e) {
       sendJson(res, 400, { error: (e as Error).message });
       return 400;
@@ -233,8 +278,10 @@ export function makeBridge(
         shape.follow === undefined ? answer.status === 303 : REDIRECTS.has(answer.status);
       const target =
         followed && hops < MAX_FOLLOWS ? redirectTarget(answer, request.url, portal) : undefined;
-      if (target !== undefined) {
+      const value = target === undefined ? undefined : randomBytes(24).toString('base64url');
+      if (target !== undefined && value !== undefined) {
         follows.push({
+          value,
           url: target,
           cookie: shape.cookie,
           hops,
@@ -246,6 +293,7 @@ export function makeBridge(
         status: answer.status,
         headers: answer.headers,
         body: Buffer.from(answer.body).toString('base64'),
+        ...(value === undefined ? {} : { follow: { url: target, value } }),
       });
     } catch (failure) {
       sendJson(res, 200, { failure: failureText(failure) });

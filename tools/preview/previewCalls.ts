@@ -9,8 +9,10 @@ import { BRIDGE_PATH } from './previewBridge';
 export interface Sent {
   method?: string;
   path: string;
-  /** The Host header; the preview's own address unless given. */
+  /** The Host header; the preview's own name and port unless given. */
   host?: string;
+  /** The loopback address to connect to: 127.0.0.1 unless given. */
+  address?: string;
   /** Added to the Host and the cookie of a browser let in; a header given as undefined is not sent. */
   headers?: Record<string, string | undefined>;
   body?: string;
@@ -22,16 +24,19 @@ export interface Got {
   body: string;
 }
 
-/** One request to the preview, with exactly the Host and headers given. */
+/**
+ * One request to the preview, with exactly the Host and headers given, sent to
+ * 127.0.0.1 (Node does not resolve the preview's `*.localhost` name itself).
+ */
 export function send(preview: Preview, sent: Sent): Promise<Got> {
-  const { port } = new URL(preview.url);
+  const { port, host } = new URL(preview.url);
   const headers: Record<string, string> = {};
-  const given = { host: sent.host ?? `127.0.0.1:${port}`, cookie: preview.cookie, ...sent.headers };
+  const given = { host: sent.host ?? host, cookie: preview.cookie, ...sent.headers };
   for (const [name, value] of Object.entries(given)) if (value !== undefined) headers[name] = value;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
-        host: '127.0.0.1',
+        host: sent.address ?? '127.0.0.1',
         port,
         method: sent.method ?? 'GET',
         path: sent.path,
@@ -69,6 +74,8 @@ export function bridge(
     headers?: [string, string][];
     body?: string;
     dropBody?: unknown;
+    /** The value that the bridge handed back with the redirect this GET follows. */
+    follow?: string;
   },
   headers: Record<string, string | undefined> = pageHeaders(preview),
   host?: string,
@@ -84,6 +91,7 @@ export function bridge(
       headers: request.headers ?? [],
       body: request.body === undefined ? undefined : Buffer.from(request.body).toString('base64'),
       dropBody: request.dropBody,
+      follow: request.follow,
     }),
   });
 }
@@ -101,9 +109,17 @@ export function login(preview: Preview, cookie: string) {
   });
 }
 
+export interface Bridged {
+  status?: number;
+  body?: string;
+  failure?: string;
+  /** With a redirect the app may follow: where to, and the value its GET returns. */
+  follow?: { url: string; value: string };
+}
+
 /** What a bridge call's answer says: the portal's status and body, or the failure. */
-export function bridged(got: Got): { status?: number; body?: string; failure?: string } {
-  const value = JSON.parse(got.body) as { status?: number; body?: string; failure?: string };
+export function bridged(got: Got): Bridged {
+  const value = JSON.parse(got.body) as Bridged;
   return {
     ...value,
     ...(value.body === undefined ? {} : { body: Buffer.from(value.body, 'base64').toString() }),

@@ -37,7 +37,7 @@ async function probe(argv: string[], env: Record<string, string | undefined> = {
 
 const LOGIN = ['login', '--username', 'u', '--password-stdin'];
 const PLAIN_WARNING =
-  'portal: warning: other local users can read --password (ps, /proc/PID/cmdline); --password-stdin reads it from standard input\n';
+  "portal: warning: other local users can read --password (ps, /proc/PID/cmdline, and npm's debug log in ~/.npm/_logs, mode 0644, when run by npm); --password-stdin reads it from standard input\n";
 
 describe('the portal probe', () => {
   it.each([

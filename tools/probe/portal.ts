@@ -149,7 +149,7 @@ export async function main(
     const secret = SECRETS[command]!;
     if (found[secret] !== undefined) {
       io.stderr(
-        `portal: warning: other local users can read --${secret} (ps, /proc/PID/cmdline); --${secret}-stdin reads it from standard input\n`,
+        `portal: warning: other local users can read --${secret} (ps, /proc/PID/cmdline, and npm's debug log in ~/.npm/_logs, mode 0644, when run by npm); --${secret}-stdin reads it from standard input\n`,
       );
     } else {
       found[secret] = await secretFrom(io, secret);
