@@ -26,6 +26,8 @@ const SLOW_NODE_FOLDERS = [
   'src/portal',
   // The patches' checks, and the install run on a small project of their own.
   'patches',
+  // Metro's resolver over the project's files.
+  'tools/metro',
   'demo-portal',
   'tools/preview',
   'tools/probe',

@@ -51,11 +51,11 @@ function run(script: string) {
   const result = spawnSync('sh', ['-c', script], {
     cwd: project,
     // Only these: no CI variable of any service, and no NODE_ENV (Jest's "test" makes
-    // patch-package fail on errors by itself).
+    // patch-package fail on errors by itself; Expo's types say every process has one).
     env: {
       PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`,
       HOME: project,
-    },
+    } as unknown as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
