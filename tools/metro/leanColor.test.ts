@@ -82,7 +82,9 @@ describe("Metro's resolver", () => {
   let graph: Graph;
 
   beforeAll(async () => {
-    // A cache of this test's own: its crawl is not a build's.
+    // A cache folder of this test's own, and a fresh crawl each time: the file map's saved crawl,
+    // updated with the files changed since, fails to load here once a file at the project's top
+    // has changed ("TreeFS: Could not add directory").
     process.env.ORVITANE_METRO_CACHE = 'metro-resolver-test';
     const config = mergeConfig(
       await getDefaultConfig(ROOT),
@@ -91,7 +93,7 @@ describe("Metro's resolver", () => {
     // The project's folder is crawled first, as metro-config's loadConfig (src/loadConfig.js,
     // loadMetroConfigFromDisk) adds it.
     graph = new DependencyGraph(
-      { ...config, watchFolders: [ROOT, ...config.watchFolders] },
+      { ...config, resetCache: true, watchFolders: [ROOT, ...config.watchFolders] },
       { watch: false },
     );
     await graph.ready();
