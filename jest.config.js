@@ -24,6 +24,10 @@ const SLOW_APP_TESTS = [
 // Real HTTPS servers, the preview server, child processes, and the icon tests' image work.
 const SLOW_NODE_FOLDERS = [
   'src/portal',
+  // The patches' checks, and the install run on a small project of their own.
+  'patches',
+  // Metro's resolver over the project's files.
+  'tools/metro',
   'demo-portal',
   'tools/preview',
   'tools/probe',

@@ -1,10 +1,11 @@
-// Metro's settings: Expo's, with the libraries' colour package swapped for the app's lean one,
+// Metro's settings: Expo's, with the colour package of two libraries swapped for the app's lean one,
 // and the transform cache kept in the project (.cache/metro) rather than the system's shared
 // temporary folder.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { leanColorCallers } = require('./tools/metro/leanColor');
 const { projectCache } = require('./tools/shared/projectCache');
 
 const defaults = getDefaultConfig(__dirname);
@@ -21,14 +22,18 @@ const cacheStores = [new CacheStore({ root: projectCache(CACHE, __dirname) })];
 // The crawl of the project's files, which Metro otherwise keeps in the temporary folder too.
 const fileMapCacheDirectory = projectCache(`${CACHE}-file-map`, __dirname);
 
-// The libraries' imports of the `color` package: Paper's and React Navigation's
-// (src/screens/toolkitColor.ts says why).
-const LIBRARIES = `${path.sep}node_modules${path.sep}`;
+// The `color` imports of the files that the app's lean colour was checked against (Paper's and
+// React Navigation's, as listed in src/screens/toolkitColorCallers.json) get it instead of the
+// package; every other import of `color` gets the package (src/screens/toolkitColor.ts says why).
 const TOOLKIT_COLOR = path.join(__dirname, 'src', 'screens', 'toolkitColor.ts');
+const leanColor = leanColorCallers(__dirname);
+for (const line of leanColor.moved) {
+  console.warn(`${line}: it gets the real \`color\` package. See patches/substitutes.md.`);
+}
 
 /** @type {NonNullable<import('metro-config').InputConfigT['resolver']>['resolveRequest']} */
 const resolveRequest = (context, moduleName, platform) =>
-  moduleName === 'color' && context.originModulePath.includes(LIBRARIES)
+  moduleName === 'color' && leanColor.callers.has(context.originModulePath)
     ? { type: 'sourceFile', filePath: TOOLKIT_COLOR }
     : context.resolveRequest(context, moduleName, platform);
 

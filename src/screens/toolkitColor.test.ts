@@ -112,40 +112,38 @@ describe("the bundle's lean colour package", () => {
     expect(() => color('#fff').mix('#000' as never)).toThrow('was not a Color instance');
   });
 
-  it('has every method of the package that Paper and React Navigation call on a colour', () => {
-    const packages = [
-      'react-native-paper/lib/module',
-      '@react-navigation/elements/lib/module',
-      '@react-navigation/native-stack/lib/module',
-    ];
+  it('is checked for every method that the files given it call on a colour', () => {
+    // The files that metro.config.js gives this colour, as listed beside it.
+    const callers = jest.requireActual<Record<string, { files: Record<string, string> }>>(
+      './toolkitColorCallers.json',
+    );
     const referenceMethods = new Set(Object.keys(Object.getPrototypeOf(reference('#000'))));
-    const called = new Set<string>();
-    const files = (dir: string): string[] =>
-      fs
-        .readdirSync(dir, { withFileTypes: true })
-        .flatMap((entry) =>
-          entry.isDirectory()
-            ? files(path.join(dir, entry.name))
-            : entry.name.endsWith('.js')
-              ? [path.join(dir, entry.name)]
-              : [],
-        );
-    for (const pkg of packages) {
-      for (const file of files(path.join(__dirname, '../../node_modules', pkg))) {
-        const text = fs.readFileSync(file, 'utf8');
-        if (!/from ['"]color['"]/.test(text)) continue;
-        // Each statement that makes a colour, and the methods called along it.
+    const called = new Map<string, string>();
+    for (const [pkg, { files }] of Object.entries(callers)) {
+      for (const file of Object.keys(files)) {
+        const text = fs.readFileSync(path.join(__dirname, '../../node_modules', pkg, file), 'utf8');
+        // The name the file imports the package by (color, Color, setColor), each statement that
+        // makes a colour with it, and the methods called along that statement.
+        const local = /^import (\w+) from ['"]color['"]/m.exec(text)?.[1];
+        expect({ file, local }).toEqual({ file, local: expect.any(String) });
+        const makes = new RegExp(`\\b${local}\\(`);
         for (const statement of text.split(/;\n/)) {
-          if (!/\b[Cc]olor\(/.test(statement)) continue;
+          if (!makes.test(statement)) continue;
           for (const [, name] of statement.matchAll(/\)\.(\w+)\(/g)) {
-            if (referenceMethods.has(name!)) called.add(name!);
+            if (referenceMethods.has(name!) && !called.has(name!))
+              called.set(name!, `${pkg}/${file}`);
           }
         }
       }
     }
     // The scan found the libraries' uses: a scan that finds nothing proves nothing.
-    expect([...called]).toEqual(expect.arrayContaining(['alpha', 'rgb', 'string', 'mix']));
-    const lean = color('#000') as unknown as Record<string, unknown>;
-    expect([...called].filter((name) => typeof lean[name] !== 'function')).toEqual([]);
+    expect([...called.keys()]).toEqual(expect.arrayContaining(['alpha', 'rgb', 'string', 'mix']));
+    // Each method called is one that the table above holds to the package's results.
+    const checked = new Set(
+      Object.keys(CHAINS).flatMap((chain) =>
+        [...chain.matchAll(/(\w+)\(/g)].map(([, name]) => name!),
+      ),
+    );
+    expect([...called].filter(([name]) => !checked.has(name))).toEqual([]);
   });
 });

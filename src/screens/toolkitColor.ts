@@ -1,11 +1,13 @@
-// The `color` package, as the bundle has it: Paper and React Navigation import it, and
-// metro.config.js resolves their imports here. They use a small part of it: read a CSS colour,
-// set or fade its alpha, lighten, darken or mix it, tell light from dark, and write it back as
-// rgb() or hex. The package itself builds conversions among a dozen colour models when it is
-// loaded: some 24 KB of the Android bytecode, and work at every start. This is the same
-// arithmetic for the models CSS colours are written in (rgb, hsl, hwb); toolkitColor.test.ts
-// holds it to the package's own results and to every method the two libraries call. Reading and
-// writing colour strings stay color-string's, as in the package.
+// The `color` package, as the bundle gives it to Paper and React Navigation: metro.config.js
+// resolves here the imports of the files listed in toolkitColorCallers.json, as they were when
+// they were checked, and every other import to the package itself (patches/substitutes.md says
+// why and what it weighs). Those files use a small part of it: read a CSS colour, set or fade its
+// alpha, lighten, darken or mix it, tell light from dark, and write it back as rgb() or hex. The
+// package itself builds conversions among a dozen colour models when it is loaded: some 24 KB of
+// the Android bytecode, and work at every start. This is the same arithmetic for the models CSS
+// colours are written in (rgb, hsl, hwb); toolkitColor.test.ts holds it to the package's own
+// results and to every method those files call. Reading and writing colour strings stay
+// color-string's, as in the package.
 import colorString from 'color-string';
 
 type Model = 'rgb' | 'hsl' | 'hwb';
