@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { signInAndOut } from '../tools/bench/heapCycles';
-import { type HeapSnapshot, type HeapNode, takeHeapSnapshot } from '../tools/bench/heapSnapshot';
+import { CYCLE_LEFTOVERS, type HeapSnapshot, takeHeapSnapshot } from '../tools/bench/heapSnapshot';
 import { openApp, pastSplash, setUpHarness } from './harness';
 
 const harness = setUpHarness();
@@ -14,38 +14,6 @@ const WARM_UP_CYCLES = 2;
 const CYCLES = 4;
 /** Past the message bar's time and every animation of a press. */
 const SETTLE_MS = 10_000;
-
-/** Distinct values of what a cycle makes, in one snapshot. */
-type Kind = (snapshot: HeapSnapshot) => number;
-
-const distinct =
-  (test: (node: HeapNode) => boolean): Kind =>
-  (snapshot) =>
-    new Set(snapshot.nodes.filter(test).map((node) => node.name)).size;
-const count =
-  (test: (node: HeapNode) => boolean): Kind =>
-  (snapshot) =>
-    snapshot.nodes.filter(test).length;
-const element = (attribute: string) =>
-  count(
-    (node) => node.type === 'native' && node.name.startsWith('<') && node.name.includes(attribute),
-  );
-
-const KINDS: [string, Kind][] = [
-  // A browser keeps a fetch's request, with its stream, while its answer's body is unread.
-  [
-    'requests with an answer never read',
-    count((node) => node.type === 'native' && node.name === 'blink::FetchManager::Loader'),
-  ],
-  // Each page on the stack has a key of its own, e.g. "LoginPage-Eg3DPsBS9gcyf9AGXYfJk".
-  [
-    'keys of pages that have left the stack',
-    distinct((node) => node.type === 'string' && /^(LoginPage|WebViewPage)-./.test(node.name)),
-  ],
-  ['login screens', element('data-testid="login-screen"')],
-  ['portal views', element('data-testid="portal-view"')],
-  ['logout buttons', element('data-testid="logout-button"')],
-];
 
 /**
  * A snapshot once the app's timers of the last cycle have run (on the page's clock): a pressed
@@ -80,12 +48,12 @@ describe('sign-in and logout, again and again', () => {
     for (let i = 0; i < CYCLES; i += 1) await signInAndOut(page, { portalLoad });
     const after = await settledSnapshot(page, session);
 
-    const grown = KINDS.map(([name, kind]) => [name, kind(after) - kind(before)]);
+    const grown = CYCLE_LEFTOVERS.map(([name, kind]) => [name, kind(after) - kind(before)]);
     // A cycle that keeps something adds one for each cycle.
     expect(grown.filter(([, growth]) => (growth as number) >= CYCLES / 2)).toEqual([]);
     // What is counted is there to be seen: the login screen shows now, on its page's key.
-    const now = Object.fromEntries(KINDS.map(([name, kind]) => [name, kind(after)]));
+    const now = Object.fromEntries(CYCLE_LEFTOVERS.map(([name, kind]) => [name, kind(after)]));
     expect(now['login screens']).toBeGreaterThan(0);
-    expect(now['keys of pages that have left the stack']).toBeGreaterThan(0);
+    expect(now['keys of pages, current and gone']).toBeGreaterThan(0);
   });
 });

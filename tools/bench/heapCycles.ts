@@ -67,8 +67,12 @@ export async function runCycles(
   readAt: readonly number[],
   {
     portalLoad,
-    onReading,
-  }: { portalLoad: boolean; onReading?: (cycle: number, reading: HeapReading) => void },
+    afterReading,
+  }: {
+    portalLoad: boolean;
+    /** Runs after each reading, before the next cycle. */
+    afterReading?: (cycle: number, reading: HeapReading) => Promise<void>;
+  },
 ): Promise<Map<number, HeapReading>> {
   const session = await page.context().newCDPSession(page);
   const readings = new Map<number, HeapReading>();
@@ -79,7 +83,7 @@ export async function runCycles(
       if (readAt.includes(cycle)) {
         const reading = await heapAfterGc(session);
         readings.set(cycle, reading);
-        onReading?.(cycle, reading);
+        await afterReading?.(cycle, reading);
       }
     }
   } finally {

@@ -73,3 +73,32 @@ export function countNodes(snapshot: HeapSnapshot, test: (node: HeapNode) => boo
   for (const node of snapshot.nodes) if (test(node)) count += 1;
   return count;
 }
+
+const element = (attribute: string) => (node: HeapNode) =>
+  node.type === 'native' && node.name.startsWith('<') && node.name.includes(attribute);
+
+/**
+ * What one sign-in/logout cycle makes, counted in a snapshot: once the login screen is back,
+ * none of it should be left but the current screen's.
+ */
+export const CYCLE_LEFTOVERS: readonly [string, (snapshot: HeapSnapshot) => number][] = [
+  // A browser keeps a fetch's request, with its stream, while its answer's body is unread.
+  [
+    'requests with an answer never read',
+    (snapshot) =>
+      countNodes(snapshot, (n) => n.type === 'native' && n.name === 'blink::FetchManager::Loader'),
+  ],
+  // Each page on the stack has a key of its own, such as "LoginPage-Eg3DPsBS9gcyf9AGXYfJk".
+  [
+    'keys of pages, current and gone',
+    (snapshot) =>
+      new Set(
+        snapshot.nodes
+          .filter((n) => n.type === 'string' && /^(LoginPage|WebViewPage)-./.test(n.name))
+          .map((n) => n.name),
+      ).size,
+  ],
+  ['login screens', (snapshot) => countNodes(snapshot, element('data-testid="login-screen"'))],
+  ['portal views', (snapshot) => countNodes(snapshot, element('data-testid="portal-view"'))],
+  ['logout buttons', (snapshot) => countNodes(snapshot, element('data-testid="logout-button"'))],
+];
