@@ -97,7 +97,8 @@ export const CHROMIUM_ARGS = [
   '--deny-permission-prompts',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further switches, after the shared ones (the heap benchmark's --js-flags). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // playwright-core adds --no-sandbox itself unless asked for the sandbox;
   // the sandbox is kept where it can work (not as root). The package's own
   // serverless flags (--no-zygote, --no-sandbox, --disable-web-security…) are
@@ -118,7 +119,7 @@ export async function launchChromium(): Promise<Browser> {
         ? { FONTCONFIG_PATH: join(own, 'fonts') }
         : {}),
     },
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     chromiumSandbox: process.getuid?.() !== 0,
   });
   return watchBrowser(browser);

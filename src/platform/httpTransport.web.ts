@@ -56,6 +56,8 @@ export const httpTransport = {
     });
     // A page left open across a restart of the preview holds the last start's token.
     if (!answer.ok) {
+      // Its body is not read: let the browser end the request rather than keep it.
+      await answer.body?.cancel().catch(() => undefined);
       throw new BridgedFailure(
         `The web preview refused the request (status ${answer.status}): reload the page`,
       );

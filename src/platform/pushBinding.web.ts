@@ -30,6 +30,9 @@ export const pushBinding = {
       headers: { 'content-type': 'application/json', [PREVIEW_HEADER]: previewConfig().token },
       body: JSON.stringify({ topic }),
     });
+    // Read to its end: a browser keeps the request of an answer whose body nobody reads,
+    // with its stream and promises, for as long as the page lives, one for each sign-in.
+    await answer.arrayBuffer();
     if (!answer.ok)
       throw new Error(`The preview server refused the subscription (${answer.status})`);
   },
