@@ -136,15 +136,13 @@ interface LiveLogin {
 
 /**
  * The login screen as drawn. Without `live` it is a rehearsal (see SplashScreen.tsx): the same
- * components with the same styles, tied to nothing, with no test id, so that nothing looking
- * for the login screen finds it.
+ * components with the same styles, tied to nothing.
  */
 export function LoginDrawing({ live }: { live?: LiveLogin }) {
-  const id = (testID: string) => (live === undefined ? undefined : testID);
   // Part of the look: installed by a rehearsal too, once per page.
   useClearFocusRing();
   return (
-    <View testID={id('login-screen')} style={styles.screen}>
+    <View testID="login-screen" style={styles.screen}>
       <ScrollView
         ref={live?.column}
         style={styles.scroll}
@@ -170,7 +168,7 @@ export function LoginDrawing({ live }: { live?: LiveLogin }) {
         <TextInput
           {..._fieldProps}
           ref={live?.onUsernameField}
-          testID={id('username-input')}
+          testID="username-input"
           label="Username"
           accessibilityLabel="Username"
           autoComplete="username"
@@ -179,7 +177,7 @@ export function LoginDrawing({ live }: { live?: LiveLogin }) {
         <View style={styles.fieldSpace} />
         <TextInput
           {..._fieldProps}
-          testID={id('password-input')}
+          testID="password-input"
           label="Password"
           accessibilityLabel="Password"
           secureTextEntry
@@ -188,7 +186,7 @@ export function LoginDrawing({ live }: { live?: LiveLogin }) {
         />
         <View style={styles.buttonSpace} />
         <Button
-          testID={id('login-button')}
+          testID="login-button"
           mode="contained"
           buttonColor={colors.loginButton}
           textColor={colors.onLoginButton}

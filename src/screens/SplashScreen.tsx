@@ -4,12 +4,12 @@ import { useServices } from '../servicesContext';
 import { entryAddress, loadSession } from '../session/session';
 import { LaunchSplash } from './LaunchSplash';
 import { LoginDrawing } from './LoginPage';
+import { PortalViewDrawing } from './WebViewPage';
 import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
 import { Rehearsal } from './rehearsal';
-import { type SplashClock, useSplashClock } from './splashClock';
+import { SPLASH_DELAY_MS, type SplashClock, useSplashClock } from './splashClock';
 
-/** How long the splash screen shows before it opens the next page. */
-export const SPLASH_DELAY_MS = 2000;
+export { SPLASH_DELAY_MS } from './splashClock';
 
 /** What the splash check is given: its screen, the store, and the splash's clock. */
 export interface SplashRun extends StoreRun {
@@ -50,11 +50,12 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The login screen, the page that follows when no session is stored, is drawn once behind
-  // the splash, out of sight, a frame after this page's own first frame: its first drawing then
-  // costs at the end of the two seconds what a second one does (about 4 ms in the preview,
-  // against 13). Which page follows is still decided after the wait; nothing of the login
-  // screen runs here, and the portal view, which needs the stored session, is not rehearsed.
+  // The pages that can follow are drawn once behind the splash, out of sight, a frame after
+  // this page's own first frame: the login screen, and the portal view around its web view.
+  // Their first drawing then costs what a second one does (the login screen's, at the end of
+  // the two seconds, about 4 ms in the preview against 13; the portal view's, once signed in,
+  // before its web view starts loading). Which page follows is still decided after the wait:
+  // nothing of either page runs here, and no address is loaded.
   const [rehearse, setRehearse] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -74,6 +75,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       {rehearse && (
         <Rehearsal>
           <LoginDrawing />
+          <PortalViewDrawing />
         </Rehearsal>
       )}
     </>
