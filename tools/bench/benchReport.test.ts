@@ -50,6 +50,22 @@ describe("the benchmarks' printed figure", () => {
     expect(lines.at(-1)!.trim()).toBe(expected);
   });
 
+  it.each([
+    [[2010, 2001, 2030], 'every run >= 2000.0 ms: met'],
+    [[2010, 1999, 2030], 'every run >= 2000.0 ms: NOT met'],
+  ])('judges a bound that every one of %j must keep, not only the median', (values, expected) => {
+    const lines = figureLines({
+      name: 'splash',
+      unit: 'ms',
+      values,
+      goal: { on: 'median', atLeast: 2000, atMost: 2020, everyRunAtLeast: 2000 },
+    });
+    expect(lines.slice(1).map((line) => line.trim())).toEqual([
+      'goal 2000.0 ms – 2020.0 ms: met',
+      expected,
+    ]);
+  });
+
   it('gives a fixed floor without a range, and refuses floors that do not pair with the runs', () => {
     expect(
       figureLines({

@@ -11,6 +11,8 @@ export interface Goal {
   on: 'median' | 'ratio';
   atLeast?: number;
   atMost?: number;
+  /** A bound that every run keeps, not only the median. */
+  everyRunAtLeast?: number;
 }
 
 export interface Figure {
@@ -84,6 +86,13 @@ export function figureLines(figure: Figure): string[] {
     const judged = figure.goal.on === 'ratio' ? ratio : median;
     if (judged === undefined) throw new Error(`${figure.name}: a goal on the ratio needs a floor`);
     lines.push(`  ${''.padEnd(42)} ${goalText(figure.goal, figure.unit, digits, judged)}`);
+    const least = figure.goal.everyRunAtLeast;
+    if (least !== undefined) {
+      const kept = Math.min(...figure.values) >= least;
+      lines.push(
+        `  ${''.padEnd(42)} every run >= ${amount(least, figure.unit, digits)}: ${kept ? 'met' : 'NOT met'}`,
+      );
+    }
   }
   return lines;
 }

@@ -21,13 +21,12 @@ export const splash: PreviewMeasure<number> = {
       unit: 'ms',
       values: samples,
       floor: { name: 'its two seconds', values: SPLASH_DELAY_MS },
-      goal: { on: 'median', atLeast: SPLASH_DELAY_MS, atMost: SPLASH_DELAY_MS + LATE_AT_MOST_MS },
-    },
-    {
-      name: '  the earliest of the runs',
-      unit: 'ms',
-      values: [Math.min(...samples)],
-      goal: { on: 'median', atLeast: SPLASH_DELAY_MS },
+      goal: {
+        on: 'median',
+        atLeast: SPLASH_DELAY_MS,
+        atMost: SPLASH_DELAY_MS + LATE_AT_MOST_MS,
+        everyRunAtLeast: SPLASH_DELAY_MS,
+      },
     },
   ],
 };
