@@ -28,23 +28,37 @@ function frameLoad(fetched: readonly Fetched[], inserted: number, loaded: number
   return { start: Math.min(inserted, ...requested), end: loaded };
 }
 
-export const signIn: PreviewMeasure<SignInSplit> = {
+/** A sign-in's split, and the app's two stretches between the waits that were longest. */
+interface SignIn extends SignInSplit {
+  /** The login post's answer in, to the push subscription's request. */
+  afterLogin: number;
+  /** The channel post's answer in, to the request of the portal frame's document. */
+  afterChannel: number;
+}
+
+export const signIn: PreviewMeasure<SignIn> = {
   name: 'Login press to the portal page loaded',
   take: async ({ app: { marks, fetched } }) => {
     const m = need(marks, ['press', 'frameInserted', 'portal'] as const);
-    return splitSignIn(m.press, m.portal, {
-      portal: [
-        ...fetchesUnder(fetched, '/__preview/http'),
-        frameLoad(fetched, m.frameInserted, m.portal),
-      ],
-      push: (marks.fetches ?? [])
-        .filter((f) => new URL(f.url).pathname.startsWith('/__preview/push'))
-        .map((f) => ({ start: f.start, end: f.end })),
-    });
+    const posts = fetchesUnder(fetched, '/__preview/http').sort((a, b) => a.start - b.start);
+    const push = (marks.fetches ?? [])
+      .filter((f) => new URL(f.url).pathname.startsWith('/__preview/push'))
+      .map((f) => ({ start: f.start, end: f.end }));
+    const frame = frameLoad(fetched, m.frameInserted, m.portal);
+    const [login, channel] = posts;
+    if (login === undefined || channel === undefined || push[0] === undefined) {
+      throw new Error(`A sign-in of ${posts.length} posts and ${push.length} subscriptions`);
+    }
+    return {
+      ...splitSignIn(m.press, m.portal, { portal: [...posts, frame], push }),
+      afterLogin: push[0].start - login.end,
+      afterChannel: frame.start - channel.end,
+    };
   },
   brief: (s) =>
     `press to portal loaded ${s.total.toFixed(1)} ms (portal ${s.portal.toFixed(1)}, ` +
-    `push ${s.push.toFixed(1)}, app ${s.app.toFixed(1)})`,
+    `push ${s.push.toFixed(1)}, app ${s.app.toFixed(1)}: ${s.afterLogin.toFixed(1)} after the ` +
+    `login post, ${s.afterChannel.toFixed(1)} after the channel post)`,
   figures(samples) {
     const waits = samples.map((s) => s.portal + s.push);
     return [
@@ -61,6 +75,16 @@ export const signIn: PreviewMeasure<SignInSplit> = {
         unit: 'ms',
         values: samples.map((s) => s.app),
         goal: { on: 'median', atMost: APP_SHARE_AT_MOST_MS },
+      },
+      {
+        name: '    login answer to the subscription',
+        unit: 'ms',
+        values: samples.map((s) => s.afterLogin),
+      },
+      {
+        name: "    channel answer to the frame's request",
+        unit: 'ms',
+        values: samples.map((s) => s.afterChannel),
       },
     ];
   },
