@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AppException, failureText } from '../failure';
 import { useServices } from '../servicesContext';
 import { entryAddress, loadSession } from '../session/session';
@@ -50,34 +50,20 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The pages that can follow are drawn once behind the splash, out of sight, a frame after
-  // this page's own first frame: the login screen, and the portal view around its web view.
-  // Their first drawing then costs what a second one does (the login screen's, at the end of
-  // the two seconds, about 4 ms in the preview against 13; the portal view's, once signed in,
-  // before its web view starts loading). Which page follows is still decided after the wait:
-  // nothing of either page runs here, and no address is loaded.
-  const [rehearse, setRehearse] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setRehearse(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-
   // The same drawing as start-up's stand-in, so that taking its place changes nothing on screen.
   return (
     <>
       <LaunchSplash clock={clock} />
-      {rehearse && (
-        <Rehearsal>
-          <LoginDrawing />
-          <PortalViewDrawing />
-        </Rehearsal>
-      )}
+      {/* The pages that can follow, drawn once behind the splash, out of sight: the login
+          screen, and the portal view around its web view. Their first drawing then costs what a
+          second one does (the login screen's, at the end of the two seconds, about 4 ms in the
+          preview against 13; the portal view's, once signed in, before its web view starts
+          loading). Which page follows is still decided after the wait: nothing of either page
+          runs here, and no address is loaded. */}
+      <Rehearsal>
+        <LoginDrawing />
+        <PortalViewDrawing />
+      </Rehearsal>
     </>
   );
 }

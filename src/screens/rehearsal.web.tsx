@@ -6,11 +6,28 @@ import { createPortal } from 'react-dom';
 
 import type { Rehearsal as RehearsalType } from './rehearsal.types';
 
+type Stage = 'waiting' | 'drawing' | 'done';
+
 export const Rehearsal: RehearsalType = ({ children }) => {
-  const [stage] = useState(() => document.createElement('div'));
-  const [done, setDone] = useState(false);
-  // Drawn once: once committed, it is let go, in the one render that follows.
-  // eslint-disable-next-line react-hooks/set-state-in-effect
-  useEffect(() => setDone(true), []);
-  return done ? null : createPortal(children, stage);
+  const [stage, setStage] = useState<Stage>('waiting');
+  const [offstage] = useState(() => document.createElement('div'));
+  useEffect(() => {
+    if (stage === 'done') return;
+    if (stage === 'drawing') {
+      // Drawn and committed once: let go in the one render that follows.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setStage('done');
+      return;
+    }
+    // A frame after the page's own first frame, which it never holds back.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStage('drawing'), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [stage]);
+  return stage === 'drawing' ? createPortal(children, offstage) : null;
 };
