@@ -170,7 +170,12 @@ export async function pastSplash(page: Page, testId: string): Promise<void> {
  * once to just before the two seconds, then a millisecond at a time again: the time measured is
  * the app's own, however busy the machine. The clock runs on by itself again afterwards.
  */
-export async function splashGivesWayTo(page: Page, testId: string): Promise<number> {
+export async function splashGivesWayTo(
+  page: Page,
+  testId: string,
+  /** Looks at the page 10 ms before the two seconds are up. */
+  justBefore?: () => Promise<void>,
+): Promise<number> {
   await codeBehindSplash(page, 1);
   const { logoAt, now } = await page.evaluate(() => ({
     logoAt: (window as unknown as { __appeared: Record<string, number> }).__appeared['splash-logo'],
@@ -179,6 +184,7 @@ export async function splashGivesWayTo(page: Page, testId: string): Promise<numb
   if (logoAt !== undefined && logoAt + 1_990 > now) {
     await page.clock.runFor(Math.floor(logoAt + 1_990 - now));
   }
+  await justBefore?.();
   await runClockUntil(page, shown(page, testId), `${testId} after the splash`, {
     stepMs: 1,
     limitMs: 1_000,

@@ -75,6 +75,24 @@ describe('first start', () => {
     expect(waited).toBeLessThan(2100);
     await expect(app.page.getByTestId('splash-logo').count()).resolves.toBe(0);
   });
+
+  it('keeps every piece of the login screen out of the page until the two seconds are up', async () => {
+    const app = await openApp(harness, 'granted');
+    context = app.context;
+    await holdClock(app.page);
+    await app.page.goto(harness.preview.address);
+    const waited = await splashGivesWayTo(app.page, 'login-button', async () => {
+      // The login screen has been drawn once by now, out of sight: nothing of it is in the page.
+      for (const id of ['login-screen', 'username-input', 'password-input', 'login-button']) {
+        await expect(app.page.getByTestId(id).count()).resolves.toBe(0);
+      }
+      for (const text of ['Login', 'Username', 'Password']) {
+        await expect(app.page.getByText(text, { exact: true }).count()).resolves.toBe(0);
+      }
+      await expect(app.page.getByRole('textbox').count()).resolves.toBe(0);
+    });
+    expect(waited).toBeGreaterThanOrEqual(2000);
+  });
 });
 
 describe('a sign-in that fails', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -88,7 +88,6 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const usernameField = useRef<{ focus(): void } | null>(null);
   const messageShown = useSyncExternalStore(messages.subscribe, messages.shown) !== null;
   useScreenArrival(logo, () => usernameField.current?.focus());
-  useClearFocusRing();
   // The portal client's code is loaded while the user types, not after the press.
   useEffect(() => services.portal.preload?.(), [services]);
 
@@ -103,21 +102,62 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   };
 
   return (
-    <View testID="login-screen" style={styles.screen}>
-      <ScrollView
-        ref={column}
-        style={styles.scroll}
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
+    <LoginDrawing
+      live={{
+        column,
+        logo,
+        onUsernameField: (field) => {
+          usernameField.current = field;
+        },
         // The column loses room to a message, or to the keyboard while a
         // message shows: the button, its last element, is brought back into
         // view, so the user can press it again.
-        onLayout={() => {
+        onColumnLayout: () => {
           if (messageShown) column.current?.scrollToEnd({ animated: false });
-        }}
+        },
+        onUsername: (text) => (_usernameController.current = text),
+        onPassword: (text) => (_passwordController.current = text),
+        onLogin,
+      }}
+    />
+  );
+}
+
+/** What ties the login screen's drawing to the live screen. */
+interface LiveLogin {
+  column: RefObject<ScrollView | null>;
+  logo: RefObject<View | null>;
+  onUsernameField: (field: { focus(): void } | null) => void;
+  onColumnLayout: () => void;
+  onUsername: (text: string) => void;
+  onPassword: (text: string) => void;
+  onLogin: () => void;
+}
+
+/**
+ * The login screen as drawn. Without `live` it is a rehearsal (see SplashScreen.tsx): the same
+ * components with the same styles, tied to nothing.
+ */
+export function LoginDrawing({ live }: { live?: LiveLogin }) {
+  // Part of the look: installed by a rehearsal too, once per page.
+  useClearFocusRing();
+  return (
+    <View testID="login-screen" style={styles.screen}>
+      <ScrollView
+        ref={live?.column}
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        onLayout={live?.onColumnLayout}
       >
         {/* The only thing on this screen that says which app it is: one image, named once. */}
-        <View ref={logo} style={styles.logo} accessible role="img" accessibilityLabel={APP_TITLE}>
+        <View
+          ref={live?.logo}
+          style={styles.logo}
+          accessible
+          role="img"
+          accessibilityLabel={APP_TITLE}
+        >
           <Image
             source={require('../../assets/logo.png')}
             style={styles.logoImage}
@@ -127,14 +167,12 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         <View style={styles.logoSpace} />
         <TextInput
           {..._fieldProps}
-          ref={(field: { focus(): void } | null) => {
-            usernameField.current = field;
-          }}
+          ref={live?.onUsernameField}
           testID="username-input"
           label="Username"
           accessibilityLabel="Username"
           autoComplete="username"
-          onChangeText={(text) => (_usernameController.current = text)}
+          onChangeText={live?.onUsername}
         />
         <View style={styles.fieldSpace} />
         <TextInput
@@ -144,7 +182,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           accessibilityLabel="Password"
           secureTextEntry
           autoComplete="current-password"
-          onChangeText={(text) => (_passwordController.current = text)}
+          onChangeText={live?.onPassword}
         />
         <View style={styles.buttonSpace} />
         <Button
@@ -155,7 +193,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
-          onPress={onLogin}
+          onPress={live?.onLogin}
         >
           Login
         </Button>

@@ -3,11 +3,13 @@ import { AppException, failureText } from '../failure';
 import { useServices } from '../servicesContext';
 import { entryAddress, loadSession } from '../session/session';
 import { LaunchSplash } from './LaunchSplash';
+import { LoginDrawing } from './LoginPage';
+import { PortalViewDrawing } from './WebViewPage';
 import { type ScreenProps, type StoreRun, useScreenHandle } from './navigation';
-import { type SplashClock, useSplashClock } from './splashClock';
+import { Rehearsal } from './rehearsal';
+import { SPLASH_DELAY_MS, type SplashClock, useSplashClock } from './splashClock';
 
-/** How long the splash screen shows before it opens the next page. */
-export const SPLASH_DELAY_MS = 2000;
+export { SPLASH_DELAY_MS } from './splashClock';
 
 /** What the splash check is given: its screen, the store, and the splash's clock. */
 export interface SplashRun extends StoreRun {
@@ -49,5 +51,19 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   }, []);
 
   // The same drawing as start-up's stand-in, so that taking its place changes nothing on screen.
-  return <LaunchSplash clock={clock} />;
+  return (
+    <>
+      <LaunchSplash clock={clock} />
+      {/* The pages that can follow, drawn once behind the splash, out of sight: the login
+          screen, and the portal view around its web view. Their first drawing then costs what a
+          second one does (the login screen's, at the end of the two seconds, about 4 ms in the
+          preview against 13; the portal view's, once signed in, before its web view starts
+          loading). Which page follows is still decided after the wait: nothing of either page
+          runs here, and no address is loaded. */}
+      <Rehearsal>
+        <LoginDrawing />
+        <PortalViewDrawing />
+      </Rehearsal>
+    </>
+  );
 }

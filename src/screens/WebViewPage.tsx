@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -76,13 +76,37 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
   };
 
   return (
+    <PortalViewDrawing live={{ title, onLogout }}>
+      {_controller && <PortalWebView uri={_controller.source} />}
+    </PortalViewDrawing>
+  );
+}
+
+/** What ties the portal view's drawing to the live screen. */
+interface LivePortalView {
+  title: RefObject<Text | null>;
+  onLogout: () => void;
+}
+
+/**
+ * The portal view as drawn around its web view. Without `live` it is a rehearsal (see
+ * SplashScreen.tsx): the app bar and its button tied to nothing.
+ */
+export function PortalViewDrawing({
+  live,
+  children,
+}: {
+  live?: LivePortalView;
+  children?: ReactNode;
+}) {
+  return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} mode="center-aligned">
         <Appbar.Content
           title={
             // Wraps rather than being cut at large text on a narrow screen:
             // the bar grows with it.
-            <Text ref={title} role="heading" style={styles.title}>
+            <Text ref={live?.title} role="heading" style={styles.title}>
               {APP_TITLE}
             </Text>
           }
@@ -95,11 +119,11 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
           accessibilityLabel="Logout"
           // Lets the focus ring around the button show whole.
           style={styles.logout}
-          onPress={onLogout}
+          onPress={live?.onLogout}
         />
       </Appbar.Header>
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
-        {_controller && <PortalWebView uri={_controller.source} />}
+        {children}
       </SafeAreaView>
     </View>
   );

@@ -3,6 +3,9 @@
 // stand-in and the stack's splash page share one clock: the user sees one splash.
 import { createContext, useContext } from 'react';
 
+/** How long the splash screen shows before it opens the next page. */
+export const SPLASH_DELAY_MS = 2000;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** When the splash was first on screen, and the waits that count from then. */

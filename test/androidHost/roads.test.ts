@@ -96,7 +96,7 @@ describe.each(variants)('the %s', (_name, bundle) => {
     const splashAt = app.clock.now;
     await app.runUntil(() => phone.visible({ id: 'login-button' }), 10_000, 'login screen');
     expect(app.clock.now - splashAt).toBeGreaterThanOrEqual(2_000);
-    expect(app.clock.now - splashAt).toBeLessThan(2_500);
+    expect(app.clock.now - splashAt).toBeLessThanOrEqual(2_020);
     expect(phone.visible({ id: 'splash-logo' })).toBe(false);
     expect(app.native.calls).toContain('ExpoSecureStore.getValueWithKeyAsync');
   });
