@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
 
+import { PROJECT_ROOT, tsxToolArgs } from '../shared/tsxTool';
 import { checkPortsFree, portsFrom } from './previewPorts';
 
 /** A port that another program holds on 127.0.0.1 until the test ends. */
@@ -63,9 +63,9 @@ describe('the preview’s ports', () => {
   it('are checked from the terminal before the build, which then does not start', async () => {
     const got = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
-        'npx',
-        ['tsx', 'tools/preview/previewPorts.ts'],
-        { cwd: join(__dirname, '..', '..'), env: { ...process.env, PORT: String(taken) } },
+        process.execPath,
+        tsxToolArgs('tools/preview/previewPorts.ts'),
+        { cwd: PROJECT_ROOT, env: { ...process.env, PORT: String(taken) } },
         (error, stdout, stderr) =>
           resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
