@@ -228,7 +228,7 @@ async function main(): Promise<void> {
     const { code, port } = e as { code?: string; port?: number };
     const variable = port === undefined ? undefined : variableOf(port, ports);
     if (code === 'EADDRINUSE' && variable !== undefined) {
-      throw new Error(portTakenMessage(port!, variable));
+      throw new Error(await portTakenMessage(port!, variable, ports));
     }
     throw e;
   }
