@@ -48,8 +48,22 @@ export interface PreviewOptions {
   demoPortalPort?: number;
   /** The port of the demo portal's pages over plain HTTP; 0 (the default) takes any free one. */
   demoPagesPort?: number;
-  /** Receives one line per request; defaults to the console. */
+  /**
+   * The request log: one line per request, the demo portal's included, and any failure to
+   * answer one. Without it nothing is logged per request, and a failure goes to standard error.
+   */
   log?: (line: string) => void;
+}
+
+/** The variable that turns the command's request log on. */
+export const REQUEST_LOG_VARIABLE = 'PREVIEW_REQUEST_LOG';
+
+/** Whether the environment asks for the request log: 1 for it, 0 or unset for none. */
+export function requestLogFrom(env: Readonly<Record<string, string | undefined>>): boolean {
+  const value = env[REQUEST_LOG_VARIABLE];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`Bad ${REQUEST_LOG_VARIABLE}: ${value} (1 logs every request, 0 none)`);
 }
 
 export interface Preview {
@@ -89,7 +103,8 @@ function forThisPreview(req: IncomingMessage, port: number): boolean {
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const webBuild = openWebBuild(options.webDir);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log;
+  const failures = log ?? ((line: string) => console.error(line));
 
   let demoPortal: DemoPortal | undefined;
   let transport: HttpTransport;
@@ -105,7 +120,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       port: options.demoPortalPort ?? 0,
       pagesOverHttp: true,
       pagesPort: options.demoPagesPort ?? 0,
-      log: (line) => log(`demo portal: ${line}`),
+      log: (line) => log?.(`demo portal: ${line}`),
     });
     portalBaseUrl = demoPortal.baseUrl;
     loginCookie = DEMO_LOGIN_COOKIE;
@@ -145,9 +160,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
   const server: Server = createServer((req, res) => {
     handle(req, res)
-      .then((status) => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
+      .then((status) => log?.(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
       .catch((e: unknown) => {
-        log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
+        failures(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
   });
@@ -215,6 +230,7 @@ export function demoPortalLines(preview: Preview, caFile: string): string[] {
 
 async function main(): Promise<void> {
   const ports = portsFrom(process.env);
+  const requestLog = requestLogFrom(process.env);
   let preview: Preview;
   try {
     preview = await startPreview({
@@ -222,6 +238,7 @@ async function main(): Promise<void> {
       ...ports,
       portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
       loginCookie: process.env.ORVITANE_LOGIN_COOKIE,
+      ...(requestLog ? { log: (line: string) => console.log(line) } : {}),
     });
   } catch (e) {
     // Taken since the check before the build.
