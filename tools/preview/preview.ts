@@ -2,7 +2,7 @@
 // demo portal (or the portal named by ORVITANE_PORTAL_BASE_URL), with the small
 // bridge through which the app's form posts leave as the phone sends them.
 //
-//   npm run preview            checks the ports, builds the web app, then runs this
+//   npm run preview            runs this: checks the ports, builds the web app for this run, serves it
 //   PORT=9000 npm run preview  another port
 //   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
 import { randomBytes } from 'node:crypto';
@@ -26,7 +26,8 @@ import { makePreviewAccess, SECRET_PARAMETER, type PreviewAccess } from './previ
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
-import { portsFrom, portTakenMessage, variableOf } from './previewPorts';
+import { buildForThisRun } from './previewBuild';
+import { checkPortsFree, portsFrom, portTakenMessage, variableOf } from './previewPorts';
 import { makePushRecords, SUBSCRIPTIONS_PATH, type Subscription } from './previewPush';
 
 export type { Subscription };
@@ -231,10 +232,13 @@ export function demoPortalLines(preview: Preview, caFile: string): string[] {
 async function main(): Promise<void> {
   const ports = portsFrom(process.env);
   const requestLog = requestLogFrom(process.env);
+  // A taken port is told at once, not after the build.
+  await checkPortsFree(ports);
+  const webDir = await buildForThisRun(process.env);
   let preview: Preview;
   try {
     preview = await startPreview({
-      webDir: join(__dirname, '..', '..', 'web-build'),
+      webDir,
       ...ports,
       portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
       loginCookie: process.env.ORVITANE_LOGIN_COOKIE,

@@ -1,0 +1,237 @@
+// The preview's own builds of the web app. Each run exports into a folder of its own under the
+// project's .cache, never into web-build/ (which `npm run build:web` empties as it starts), so
+// that a second preview, or a build beside it, never changes what a running preview serves.
+//
+//   .cache/preview-builds/run-XXXXXX/owner   the id of the preview process that made it
+//   .cache/preview-builds/run-XXXXXX/done    written once its build has finished
+//   .cache/preview-builds/run-XXXXXX/web     the exported app that the preview serves
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import { projectCache } from '../shared/projectCache';
+
+/** The variable that names another folder of .cache for the builds (tests). */
+export const BUILDS_VARIABLE = 'ORVITANE_PREVIEW_BUILDS';
+
+const RUN_PREFIX = 'run-';
+const OWNER = 'owner';
+const DONE = 'done';
+const WEB = 'web';
+
+/** The folder that holds every run's build. */
+export function buildsRoot(env: Readonly<Record<string, string | undefined>>): string {
+  return projectCache(env[BUILDS_VARIABLE] || 'preview-builds');
+}
+
+export interface RunFolder {
+  dir: string;
+  /** Where the exported app goes. */
+  webDir: string;
+}
+
+/** A new folder for this process's build, marked as its own. */
+export function newRunFolder(root: string, pid = process.pid): RunFolder {
+  const dir = mkdtempSync(join(root, RUN_PREFIX));
+  writeFileSync(join(dir, OWNER), `${pid}\n`);
+  return { dir, webDir: join(dir, WEB) };
+}
+
+/** Marks a run's build as finished: from now on it is a good build. */
+export function markDone(run: RunFolder): void {
+  writeFileSync(join(run.dir, DONE), `${new Date().toISOString()}\n`);
+}
+
+/** Whether a process of this id runs (one of another user's counts too). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ownerOf(dir: string): number | undefined {
+  try {
+    const text = readFileSync(join(dir, OWNER), 'utf8').trim();
+    return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When a run's build finished, or undefined while it has not. */
+function finishedAt(dir: string): number | undefined {
+  try {
+    return statSync(join(dir, DONE)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes the run folders that nothing needs any more, and gives their paths: every folder whose
+ * preview has stopped, except the newest finished build (the last good one) and `keep`. A folder
+ * of a preview that still runs is left alone, finished or not: it is being built or served.
+ */
+export function removeOldBuilds(
+  root: string,
+  keep?: string,
+  running: (pid: number) => boolean = isRunning,
+): string[] {
+  const stopped: { dir: string; finished: number | undefined }[] = [];
+  for (const name of readdirSync(root)) {
+    const dir = join(root, name);
+    if (!name.startsWith(RUN_PREFIX) || dir === keep) continue;
+    const owner = ownerOf(dir);
+    if (owner !== undefined && running(owner)) continue;
+    stopped.push({ dir, finished: finishedAt(dir) });
+  }
+  // Once `keep` has finished, it is the last good build; until then, the newest of the others.
+  const lastGood =
+    keep !== undefined && finishedAt(keep) !== undefined
+      ? undefined
+      : stopped
+          .filter((run) => run.finished !== undefined)
+          .sort((a, b) => b.finished! - a.finished!)[0];
+  const removed = stopped.filter((run) => run !== lastGood).map((run) => run.dir);
+  for (const dir of removed) rmSync(dir, { recursive: true, force: true });
+  return removed;
+}
+
+/** Expo's command line, as the project's `npm run build:web` runs it. */
+const EXPO_CLI = require.resolve('expo/bin/cli');
+const PROJECT_ROOT = join(__dirname, '..', '..');
+
+export interface Build {
+  /** Settles when the build has finished; fails with the build's own output when it failed. */
+  finished: Promise<void>;
+  /** The build's process id, which is also its process group's. */
+  pid: number;
+  /** Stops the build and every process it started, at once; settles when the build is gone. */
+  stop(): Promise<void>;
+}
+
+/** The most of the build's output kept to be shown when it fails. */
+const OUTPUT_KEPT = 64 * 1024;
+
+/**
+ * Exports the web app into `webDir`. The build runs in a process group of its own, so that it
+ * can be stopped whole (Metro's workers with it), and a terminal's Ctrl-C reaches only the
+ * preview, which then stops it. Its output is kept, and shown only if it fails.
+ */
+export function startWebBuild(webDir: string, env: NodeJS.ProcessEnv = process.env): Build {
+  const child = spawn(
+    process.execPath,
+    [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', webDir],
+    { cwd: PROJECT_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  let stopping = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', (code, signal) => resolve({ code, signal }));
+    },
+  );
+  const finished = exited.then(({ code, signal }) => {
+    if (stopping) throw new Error('The web build was stopped');
+    if (code !== 0 || !existsSync(join(webDir, 'index.html'))) {
+      throw new Error(
+        `The web build failed (${signal ?? `exit status ${code}`}):\n${output.trimEnd()}`,
+      );
+    }
+  });
+  return {
+    finished,
+    pid: child.pid!,
+    stop: async () => {
+      stopping = true;
+      try {
+        // Its whole group: a stopped build holds nothing worth waiting for, and Metro's cache
+        // writes each entry under a temporary name first.
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      await exited.catch(() => undefined);
+    },
+  };
+}
+
+/** What the preview says when it is stopped during its build. */
+export function stoppedMessage(lastGood: string | undefined): string {
+  return lastGood === undefined
+    ? 'Stopped before the web build finished.'
+    : `Stopped before the web build finished; the last good build is kept in ${lastGood}`;
+}
+
+/** The newest finished build in the folder, if there is one. */
+export function lastGoodBuild(root: string): string | undefined {
+  let best: { dir: string; finished: number } | undefined;
+  for (const name of readdirSync(root)) {
+    if (!name.startsWith(RUN_PREFIX)) continue;
+    const dir = join(root, name);
+    const finished = finishedAt(dir);
+    if (finished !== undefined && (best === undefined || finished > best.finished)) {
+      best = { dir, finished };
+    }
+  }
+  return best && join(best.dir, WEB);
+}
+
+/**
+ * Builds the web app for this run of the preview, in a folder of its own, and gives that folder
+ * (the app in it). Old builds are removed first and once this one is done. Ctrl-C or SIGTERM
+ * during the build stops it at once, removes this run's unfinished folder, says so and exits
+ * (130 for Ctrl-C), leaving the last good build as it was.
+ */
+export async function buildForThisRun(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<string> {
+  const root = buildsRoot(env);
+  removeOldBuilds(root);
+  const run = newRunFolder(root);
+  console.log('Building the web app…');
+  const started = Date.now();
+  const build = startWebBuild(run.webDir);
+  let stop: (signal: NodeJS.Signals) => void = () => undefined;
+  const signalled = new Promise<NodeJS.Signals>((resolve) => (stop = resolve));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  let signal: NodeJS.Signals | undefined;
+  try {
+    signal = await Promise.race([build.finished.then(() => undefined), signalled]);
+  } catch (e) {
+    rmSync(run.dir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    process.removeListener('SIGINT', stop);
+    process.removeListener('SIGTERM', stop);
+  }
+  if (signal !== undefined) {
+    build.finished.catch(() => undefined);
+    await build.stop();
+    rmSync(run.dir, { recursive: true, force: true });
+    console.log(stoppedMessage(lastGoodBuild(root)));
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  }
+  markDone(run);
+  removeOldBuilds(root, run.dir);
+  console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  return run.webDir;
+}
