@@ -170,7 +170,7 @@ function parseCommandLine(args: readonly string[]): CommandLine {
       }
     } else {
       throw new Error(
-        `Unknown argument: ${arg}\nUsage: tsx demo-portal/server.ts [--http] [--port N] [--address A] [--ca-out FILE]`,
+        `Unknown argument: ${arg}\nUsage: npm run --silent demo-portal -- [--http] [--port N] [--address A] [--ca-out FILE]`,
       );
     }
   }
