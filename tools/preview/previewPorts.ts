@@ -1,7 +1,8 @@
-// The preview's ports, from the environment, and whether they are free: run
+// The preview's ports, from the environment, and whether they are free: checked
 // before the web build, so that a taken port is told at once, not after it.
 //
-//   tsx tools/preview/previewPorts.ts   exits 1, saying which, when one is taken
+//   node -r ./tools/shared/privateTemp.js --import tsx tools/preview/previewPorts.ts
+//                                       exits 1, saying which, when one is taken
 import { createServer } from 'node:net';
 
 import { runMain } from '../shared/commandLine';
