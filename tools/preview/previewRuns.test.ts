@@ -18,7 +18,7 @@ import { join, relative } from 'node:path';
 
 import { PROJECT_ROOT, tsxToolArgs } from '../shared/tsxTool';
 import { startPreview, type Preview } from './preview';
-import { BUILDS_VARIABLE, buildsRoot } from './previewBuild';
+import { BUILDS_VARIABLE, buildsRoot, startWebBuild } from './previewBuild';
 import { send } from './previewCalls';
 
 // Builds from cold caches on a busy machine.
@@ -281,4 +281,32 @@ describe('the shared temporary folder', () => {
       expect(statSync(join(sharedTemp, name)).mode & 0o777).toBe(0o777);
     }
   });
+});
+
+describe('a web build on its own', () => {
+  let temp: string;
+  let out: string;
+  beforeAll(() => {
+    temp = mkdtempSync(join(tmpdir(), 'orvitane-shared-temp-'));
+    out = mkdtempSync(join(tmpdir(), 'orvitane-web-out-'));
+    mkdirSync(join(temp, 'metro-cache'));
+    chmodSync(join(temp, 'metro-cache'), 0o777);
+  });
+  afterAll(() => {
+    rmSync(temp, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it(
+    'as `npm run build:web` runs it, with the shared temporary folder as its own, leaves a metro-cache made there by another user untouched',
+    async () => {
+      // Expo's export itself, without the tools' preload: only the project's Metro settings
+      // keep its caches at home.
+      await startWebBuild(join(out, 'web'), { ...process.env, TMPDIR: temp }).finished;
+      expect(readdirSync(join(out, 'web'))).toContain('index.html');
+      expect(readdirSync(temp)).toEqual(['metro-cache']);
+      expect(readdirSync(join(temp, 'metro-cache'))).toEqual([]);
+    },
+    BUILD_TIMEOUT,
+  );
 });
