@@ -2,7 +2,7 @@
 // demo portal (or the portal named by ORVITANE_PORTAL_BASE_URL), with the small
 // bridge through which the app's form posts leave as the phone sends them.
 //
-//   npm run preview            runs this: checks the ports, builds the web app for this run, serves it
+//   npm run preview            checks the ports, builds the web app for this run, serves it
 //   PORT=9000 npm run preview  another port
 //   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
 import { randomBytes } from 'node:crypto';
