@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { lastGoodBuild, removeOldBuilds, stoppedMessage } from './previewBuild';
+import { lastGoodBuild, removeOldBuilds, startWebBuild, stoppedMessage } from './previewBuild';
 
 /** A run folder as a preview leaves it: its owner, and when its build finished, if it did. */
 interface Run {
@@ -135,6 +135,17 @@ describe('the last good build', () => {
     expect(lastGoodBuild(root)).toBe(join(root, 'run-b', 'web'));
     expect(stoppedMessage(lastGoodBuild(root))).toBe(
       `Stopped before the web build finished; the last good build is kept in ${join(root, 'run-b', 'web')}`,
+    );
+  });
+});
+
+describe('a web build that fails', () => {
+  it("fails with the build's own output, which says why", async () => {
+    // A folder that cannot be made: its parent is a file.
+    writeFileSync(join(root, 'file'), 'not a folder');
+    const build = startWebBuild(join(root, 'file', 'web'));
+    await expect(build.finished).rejects.toThrow(
+      /^The web build failed \(exit status 1\):\n[\s\S]*ENOTDIR: not a directory/,
     );
   });
 });

@@ -15,6 +15,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 
 import { projectCache } from '../shared/projectCache';
@@ -173,6 +174,9 @@ export function startWebBuild(webDir: string, env: NodeJS.ProcessEnv = process.e
   };
 }
 
+/** The signals that stop the preview during its build: Ctrl-C, a kill, a closed terminal. */
+const STOPPING: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /** What the preview says when it is stopped during its build. */
 export function stoppedMessage(lastGood: string | undefined): string {
   return lastGood === undefined
@@ -196,9 +200,9 @@ export function lastGoodBuild(root: string): string | undefined {
 
 /**
  * Builds the web app for this run of the preview, in a folder of its own, and gives that folder
- * (the app in it). Old builds are removed first and once this one is done. Ctrl-C or SIGTERM
- * during the build stops it at once, removes this run's unfinished folder, says so and exits
- * (130 for Ctrl-C), leaving the last good build as it was.
+ * (the app in it). Old builds are removed first and once this one is done. Ctrl-C, SIGTERM or
+ * SIGHUP during the build stops it at once, removes this run's unfinished folder, says so and
+ * exits as that signal would (130 for Ctrl-C), leaving the last good build as it was.
  */
 export async function buildForThisRun(
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -211,8 +215,7 @@ export async function buildForThisRun(
   const build = startWebBuild(run.webDir);
   let stop: (signal: NodeJS.Signals) => void = () => undefined;
   const signalled = new Promise<NodeJS.Signals>((resolve) => (stop = resolve));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const name of STOPPING) process.once(name, stop);
   let signal: NodeJS.Signals | undefined;
   try {
     signal = await Promise.race([build.finished.then(() => undefined), signalled]);
@@ -220,15 +223,14 @@ export async function buildForThisRun(
     rmSync(run.dir, { recursive: true, force: true });
     throw e;
   } finally {
-    process.removeListener('SIGINT', stop);
-    process.removeListener('SIGTERM', stop);
+    for (const name of STOPPING) process.removeListener(name, stop);
   }
   if (signal !== undefined) {
     build.finished.catch(() => undefined);
     await build.stop();
     rmSync(run.dir, { recursive: true, force: true });
     console.log(stoppedMessage(lastGoodBuild(root)));
-    process.exit(signal === 'SIGINT' ? 130 : 143);
+    process.exit(128 + osConstants.signals[signal]);
   }
   markDone(run);
   removeOldBuilds(root, run.dir);

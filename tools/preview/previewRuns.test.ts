@@ -216,13 +216,19 @@ describe('two previews side by side', () => {
   });
 });
 
-describe('Ctrl-C during the build', () => {
-  it(
-    'stops the build at once, removes its folder and keeps the last good build',
-    async () => {
-      second.child.kill('SIGTERM');
-      expect(await second.exited).toBe(0);
+describe('stopping the preview during its build', () => {
+  beforeAll(async () => {
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
 
+  it.each<[string, NodeJS.Signals, number]>([
+    ['Ctrl-C', 'SIGINT', 130],
+    ['a kill', 'SIGTERM', 143],
+    ['a closed terminal', 'SIGHUP', 129],
+  ])(
+    'by %s stops the build at once, removes its folder and keeps the last good build',
+    async (_, signal, status) => {
       const third = runPreview(emptyTemp);
       await lineOf(third, /Building the web app…/);
       const builder = await until(
@@ -237,10 +243,10 @@ describe('Ctrl-C during the build', () => {
       // A build that is made to stand still: a preview that waited for it to end would wait for
       // ever, and one that stops it whole is done at once.
       process.kill(-builder.pgrp, 'SIGSTOP');
-      third.child.kill('SIGINT');
+      third.child.kill(signal);
       try {
         // Bounded only so that a preview that waits fails with a message, not a time-out.
-        expect(await within(third.exited, 60_000, 'the preview to stop')).toBe(130);
+        expect(await within(third.exited, 60_000, 'the preview to stop')).toBe(status);
       } finally {
         // Whatever happened, nothing of this run is left running into the next test.
         for (const target of [-builder.pgrp, third.child.pid!]) {
