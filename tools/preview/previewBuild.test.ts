@@ -3,11 +3,21 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { lastGoodBuild, removeOldBuilds, startWebBuild, stoppedMessage } from './previewBuild';
+import {
+  lastGoodBuild,
+  ownerOf,
+  removeOldBuilds,
+  startWebBuild,
+  stoppedMessage,
+} from './previewBuild';
 
-/** A run folder as a preview leaves it: its owner, and when its build finished, if it did. */
+/**
+ * A run folder as a preview leaves it: its owner, which its name carries, and when its build
+ * finished, if it did.
+ */
 interface Run {
   name: string;
+  /** As it appears in the folder's name; none for a folder named without one. */
   owner?: string;
   /** Seconds since the epoch at which `done` was written. */
   done?: number;
@@ -19,12 +29,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+/** The folder's name: `run-OWNER-…`, as a preview names it. */
+const folderOf = (runs: readonly Run[], name: string) => {
+  const run = runs.find((r) => r.name === name)!;
+  return run.owner === undefined ? name : name.replace(/^run-/, `run-${run.owner}-`);
+};
+
 function make(runs: readonly Run[]): void {
   for (const run of runs) {
-    const dir = join(root, run.name);
+    const dir = join(root, folderOf(runs, run.name));
     mkdirSync(join(dir, 'web'), { recursive: true });
     writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html>');
-    if (run.owner !== undefined) writeFileSync(join(dir, 'owner'), run.owner);
     if (run.done !== undefined) {
       writeFileSync(join(dir, 'done'), 'finished');
       utimesSync(join(dir, 'done'), run.done, run.done);
@@ -35,7 +50,7 @@ function make(runs: readonly Run[]): void {
 const LIVE = 1001;
 const running = (pid: number) => pid === LIVE;
 const left = (runs: readonly Run[]) =>
-  runs.map((r) => r.name).filter((n) => existsSync(join(root, n)));
+  runs.map((r) => r.name).filter((n) => existsSync(join(root, folderOf(runs, n))));
 
 describe('old preview builds', () => {
   it.each<[string, Run[], string | undefined, string[]]>([
@@ -95,6 +110,8 @@ describe('old preview builds', () => {
         { name: 'run-none' },
         { name: 'run-garbled', owner: '12ab' },
         { name: 'run-zero', owner: '0', done: 100 },
+        { name: 'run-negative', owner: '-1', done: 200 },
+        { name: 'run-huge', owner: '99999999999', done: 300 },
         { name: 'run-good', owner: '2002', done: 1000 },
       ],
       undefined,
@@ -102,12 +119,13 @@ describe('old preview builds', () => {
     ],
   ])('%s', (_, runs, keep, stays) => {
     make(runs);
-    const removed = removeOldBuilds(root, keep && join(root, keep), running);
+    const removed = removeOldBuilds(root, keep && join(root, folderOf(runs, keep)), running);
     expect(left(runs)).toEqual(stays);
     expect(removed.map((dir) => basename(dir)).sort()).toEqual(
       runs
         .map((r) => r.name)
         .filter((n) => !stays.includes(n))
+        .map((n) => folderOf(runs, n))
         .sort(),
     );
   });
@@ -119,7 +137,23 @@ describe('old preview builds', () => {
     removeOldBuilds(root, undefined, running);
     expect(existsSync(join(root, 'notes'))).toBe(true);
     expect(existsSync(join(root, 'README'))).toBe(true);
-    expect(existsSync(join(root, 'run-cut'))).toBe(false);
+    expect(existsSync(join(root, 'run-2002-cut'))).toBe(false);
+  });
+});
+
+describe("a run folder's owner", () => {
+  it.each<[string, number | undefined]>([
+    ['run-4242-AbC123', 4242],
+    ['run-1-x', 1],
+    // Asked of the system, 0 would name this process's own group, and -1 every process.
+    ['run-0-x', undefined],
+    ['run--1-x', undefined],
+    ['run-12ab-x', undefined],
+    ['run-4242', undefined],
+    ['run-99999999999-x', undefined],
+    ['build-4242-x', undefined],
+  ])('of %j is %s', (name, owner) => {
+    expect(ownerOf(name)).toBe(owner);
   });
 });
 
@@ -132,9 +166,10 @@ describe('the last good build', () => {
       { name: 'run-a', owner: '2003', done: 1000 },
       { name: 'run-b', owner: String(LIVE), done: 2000 },
     ]);
-    expect(lastGoodBuild(root)).toBe(join(root, 'run-b', 'web'));
+    const newest = join(root, `run-${LIVE}-b`, 'web');
+    expect(lastGoodBuild(root)).toBe(newest);
     expect(stoppedMessage(lastGoodBuild(root))).toBe(
-      `Stopped before the web build finished; the last good build is kept in ${join(root, 'run-b', 'web')}`,
+      `Stopped before the web build finished; the last good build is kept in ${newest}`,
     );
   });
 });

@@ -2,19 +2,14 @@
 // project's .cache, never into web-build/ (which `npm run build:web` empties as it starts), so
 // that a second preview, or a build beside it, never changes what a running preview serves.
 //
-//   .cache/preview-builds/run-XXXXXX/owner   the id of the preview process that made it
-//   .cache/preview-builds/run-XXXXXX/done    written once its build has finished
-//   .cache/preview-builds/run-XXXXXX/web     the exported app that the preview serves
+//   .cache/preview-builds/run-PID-XXXXXX        PID: the id of the preview process that made it
+//   .cache/preview-builds/run-PID-XXXXXX/done   written once its build has finished
+//   .cache/preview-builds/run-PID-XXXXXX/web    the exported app that the preview serves
+//
+// The owner is in the folder's name, so that the folder is never seen without it (a preview
+// that started at the same moment and looked then would take it for a stopped one's).
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,7 +19,6 @@ import { projectCache } from '../shared/projectCache';
 export const BUILDS_VARIABLE = 'ORVITANE_PREVIEW_BUILDS';
 
 const RUN_PREFIX = 'run-';
-const OWNER = 'owner';
 const DONE = 'done';
 const WEB = 'web';
 
@@ -41,8 +35,7 @@ export interface RunFolder {
 
 /** A new folder for this process's build, marked as its own. */
 export function newRunFolder(root: string, pid = process.pid): RunFolder {
-  const dir = mkdtempSync(join(root, RUN_PREFIX));
-  writeFileSync(join(dir, OWNER), `${pid}\n`);
+  const dir = mkdtempSync(join(root, `${RUN_PREFIX}${pid}-`));
   return { dir, webDir: join(dir, WEB) };
 }
 
@@ -61,13 +54,10 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-function ownerOf(dir: string): number | undefined {
-  try {
-    const text = readFileSync(join(dir, OWNER), 'utf8').trim();
-    return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
-  } catch {
-    return undefined;
-  }
+/** The id of the process that made a run folder, from its name. */
+export function ownerOf(name: string): number | undefined {
+  const found = /^run-([1-9][0-9]{0,9})-/.exec(name);
+  return found === null ? undefined : Number(found[1]);
 }
 
 /** When a run's build finished, or undefined while it has not. */
@@ -93,7 +83,7 @@ export function removeOldBuilds(
   for (const name of readdirSync(root)) {
     const dir = join(root, name);
     if (!name.startsWith(RUN_PREFIX) || dir === keep) continue;
-    const owner = ownerOf(dir);
+    const owner = ownerOf(name);
     if (owner !== undefined && running(owner)) continue;
     stopped.push({ dir, finished: finishedAt(dir) });
   }

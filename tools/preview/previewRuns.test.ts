@@ -18,7 +18,7 @@ import { join, relative } from 'node:path';
 
 import { PROJECT_ROOT, tsxToolArgs } from '../shared/tsxTool';
 import { startPreview, type Preview } from './preview';
-import { BUILDS_VARIABLE, buildsRoot, startWebBuild } from './previewBuild';
+import { BUILDS_VARIABLE, buildsRoot, ownerOf, startWebBuild } from './previewBuild';
 import { send } from './previewCalls';
 
 // Builds from cold caches on a busy machine.
@@ -133,11 +133,10 @@ const runFolders = () =>
   readdirSync(root)
     .filter((name) => name.startsWith('run-'))
     .sort();
-const ownerOf = (name: string) => readFileSync(join(root, name, 'owner'), 'utf8').trim();
 
 /** The preview already serving: this process's, from a finished build of its own. */
 let first: Preview;
-const SERVED = 'run-served';
+const SERVED = `run-${process.pid}-served`;
 const SCRIPT = 'console.log("the first preview’s app");';
 let servedBefore: Record<string, string>;
 /** The second preview, started while the first serves. */
@@ -156,17 +155,14 @@ beforeAll(async () => {
     chmodSync(join(sharedTemp, name), 0o777);
   }
   // Left behind by previews that have stopped: an unfinished build and a finished one.
-  mkdirSync(join(root, 'run-cut', 'web'), { recursive: true });
-  writeFileSync(join(root, 'run-cut', 'owner'), '999999999');
-  mkdirSync(join(root, 'run-old', 'web'), { recursive: true });
-  writeFileSync(join(root, 'run-old', 'owner'), '999999998');
-  writeFileSync(join(root, 'run-old', 'done'), 'finished');
+  mkdirSync(join(root, 'run-999999999-cut', 'web'), { recursive: true });
+  mkdirSync(join(root, 'run-999999998-old', 'web'), { recursive: true });
+  writeFileSync(join(root, 'run-999999998-old', 'done'), 'finished');
 
   const web = join(root, SERVED, 'web');
   mkdirSync(web, { recursive: true });
   writeFileSync(join(web, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   writeFileSync(join(web, 'app.js'), SCRIPT);
-  writeFileSync(join(root, SERVED, 'owner'), String(process.pid));
   writeFileSync(join(root, SERVED, 'done'), 'finished');
   servedBefore = contents(join(root, SERVED));
   first = await startPreview({ webDir: web, port: 0 });
@@ -181,7 +177,7 @@ beforeAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await ready;
-  secondFolder = runFolders().find((name) => ownerOf(name) === String(second.child.pid))!;
+  secondFolder = runFolders().find((name) => ownerOf(name) === second.child.pid)!;
   secondBuild = contents(join(root, secondFolder));
 }, BUILD_TIMEOUT);
 
@@ -238,7 +234,7 @@ describe('stopping the preview during its build', () => {
           ),
         'the build to start',
       );
-      const thirdFolder = runFolders().find((name) => ownerOf(name) === String(third.child.pid));
+      const thirdFolder = runFolders().find((name) => ownerOf(name) === third.child.pid);
       expect(thirdFolder).toBeDefined();
       // A build that is made to stand still: a preview that waited for it to end would wait for
       // ever, and one that stops it whole is done at once.
