@@ -199,8 +199,9 @@ async function main(): Promise<void> {
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.username} / ${account.password}  (id ${account.id})`);
   }
-  console.log('Press Ctrl-C to stop.');
+  // Before the line that invites it: a Ctrl-C that follows it at once finds the handler there.
   closeOnSignal(() => portal.close());
+  console.log('Press Ctrl-C to stop.');
 }
 
 if (require.main === module) runMain(main);

@@ -284,11 +284,12 @@ async function main(): Promise<void> {
   console.log(
     `Push topics subscribed so far, in the same browser: ${preview.url}${SUBSCRIPTIONS_PATH}`,
   );
-  console.log('Press Ctrl-C to stop.');
+  // Before the line that invites it: a Ctrl-C that follows it at once finds the handler there.
   closeOnSignal(async () => {
     await preview.close();
     authority?.remove();
   });
+  console.log('Press Ctrl-C to stop.');
 }
 
 if (require.main === module) runMain(main);
