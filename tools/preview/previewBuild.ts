@@ -199,13 +199,14 @@ export async function buildForThisRun(
 ): Promise<string> {
   const root = buildsRoot(env);
   removeOldBuilds(root);
+  // Taken before the build starts or is announced: a signal that follows at once finds them.
+  let stop: (signal: NodeJS.Signals) => void = () => undefined;
+  const signalled = new Promise<NodeJS.Signals>((resolve) => (stop = resolve));
+  for (const name of STOPPING) process.once(name, stop);
   const run = newRunFolder(root);
   console.log('Building the web app…');
   const started = Date.now();
   const build = startWebBuild(run.webDir);
-  let stop: (signal: NodeJS.Signals) => void = () => undefined;
-  const signalled = new Promise<NodeJS.Signals>((resolve) => (stop = resolve));
-  for (const name of STOPPING) process.once(name, stop);
   let signal: NodeJS.Signals | undefined;
   try {
     signal = await Promise.race([build.finished.then(() => undefined), signalled]);
