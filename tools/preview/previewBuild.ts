@@ -106,8 +106,6 @@ const PROJECT_ROOT = join(__dirname, '..', '..');
 export interface Build {
   /** Settles when the build has finished; fails with the build's own output when it failed. */
   finished: Promise<void>;
-  /** The build's process id, which is also its process group's. */
-  pid: number;
   /** Stops the build and every process it started, at once; settles when the build is gone. */
   stop(): Promise<void>;
 }
@@ -149,7 +147,6 @@ export function startWebBuild(webDir: string, env: NodeJS.ProcessEnv = process.e
   });
   return {
     finished,
-    pid: child.pid!,
     stop: async () => {
       stopping = true;
       try {
