@@ -7,6 +7,7 @@ import { checkServerIdentity } from 'node:tls';
 import { Agent, fetch } from 'undici';
 
 import { eventually } from '../test/eventually';
+import { PROJECT_ROOT, tsxToolArgs } from '../tools/shared/tsxTool';
 import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from './server';
 import { accounts, client, FORM_TYPE, formBody } from './testClient';
 
@@ -131,9 +132,8 @@ describe('the command line', () => {
   it('starts for another address and writes the authority that signed its certificate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-portal-'));
     const caOut = join(dir, 'ca.pem');
-    const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-    const args = [join(__dirname, 'server.ts'), '--address', '10.0.2.2', '--ca-out', caOut];
-    const child = spawn(tsx, args, { stdio: 'pipe' });
+    const args = tsxToolArgs('demo-portal/server.ts', ['--address', '10.0.2.2', '--ca-out', caOut]);
+    const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: 'pipe' });
     let out = '';
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
@@ -155,8 +155,8 @@ describe('the command line', () => {
   });
 
   it('prints its address and the demo accounts, serves, and stops on SIGTERM', async () => {
-    const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, [join(__dirname, 'server.ts'), '--http'], { stdio: 'pipe' });
+    const args = tsxToolArgs('demo-portal/server.ts', ['--http']);
+    const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: 'pipe' });
     let out = '';
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {

@@ -188,7 +188,7 @@ function parseCommandLine(args: readonly string[]): CommandLine {
       }
     } else {
       throw new Error(
-        `Unknown argument: ${arg}\nUsage: tsx demo-portal/server.ts [--http] [--port N] [--address A] [--ca-out FILE]`,
+        `Unknown argument: ${arg}\nUsage: npm run --silent demo-portal -- [--http] [--port N] [--address A] [--ca-out FILE]`,
       );
     }
   }
@@ -217,8 +217,9 @@ async function main(): Promise<void> {
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.username} / ${account.password}  (id ${account.id})`);
   }
-  console.log('Press Ctrl-C to stop.');
+  // Before the line that invites it: a Ctrl-C that follows it at once finds the handler there.
   closeOnSignal(() => portal.close());
+  console.log('Press Ctrl-C to stop.');
 }
 
 if (require.main === module) runMain(main);

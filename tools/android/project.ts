@@ -82,13 +82,13 @@ export function buildEnv(tempProject: string): NodeJS.ProcessEnv {
 }
 
 export function copyProject(target: string): void {
-  fs.cpSync(projectRoot, target, {
-    recursive: true,
-    filter: (source) => {
-      const relative = path.relative(projectRoot, source);
-      return relative === '' || !SKIPPED.has(relative.split(path.sep)[0] ?? '');
-    },
-  });
+  // Entry by entry: the target may lie inside the project's own .cache (the tools' temporary
+  // folder, tools/shared/privateTemp.js), and Node refuses to copy a folder into itself whole.
+  fs.mkdirSync(target, { recursive: true });
+  for (const name of fs.readdirSync(projectRoot)) {
+    if (SKIPPED.has(name)) continue;
+    fs.cpSync(path.join(projectRoot, name), path.join(target, name), { recursive: true });
+  }
   // Plugins and templates resolve through the project's own installed packages.
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }

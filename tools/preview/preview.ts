@@ -2,7 +2,7 @@
 // demo portal (or the portal named by ORVITANE_PORTAL_BASE_URL), with the small
 // bridge through which the app's form posts leave as the phone sends them.
 //
-//   npm run preview            checks the ports, builds the web app, then runs this
+//   npm run preview            checks the ports, builds the web app for this run, serves it
 //   PORT=9000 npm run preview  another port
 //   DEMO_PORTAL_PORT=9443 DEMO_PAGES_PORT=9001 npm run preview   the demo portal's ports
 import { randomBytes } from 'node:crypto';
@@ -27,7 +27,8 @@ import { makePreviewAccess, SECRET_PARAMETER } from './previewAccess';
 import { BRIDGE_PATH, LOGIN_COOKIE_STAND_IN, makeBridge } from './previewBridge';
 import { openWebBuild } from './previewFiles';
 import { certificatesIn, portalNotes } from './previewPortalCheck';
-import { portsFrom, portTakenMessage, variableOf } from './previewPorts';
+import { buildForThisRun } from './previewBuild';
+import { checkPortsFree, portsFrom, portTakenMessage, variableOf } from './previewPorts';
 import { makePushRecords, SUBSCRIPTIONS_PATH, type Subscription } from './previewPush';
 
 export type { Subscription };
@@ -49,8 +50,22 @@ export interface PreviewOptions {
   demoPortalPort?: number;
   /** The port of the demo portal's pages over plain HTTP; 0 (the default) takes any free one. */
   demoPagesPort?: number;
-  /** Receives one line per request; defaults to the console. */
+  /**
+   * The request log: one line per request, the demo portal's included, and any failure to
+   * answer one. Without it nothing is logged per request, and a failure goes to standard error.
+   */
   log?: (line: string) => void;
+}
+
+/** The variable that turns the command's request log on. */
+export const REQUEST_LOG_VARIABLE = 'PREVIEW_REQUEST_LOG';
+
+/** Whether the environment asks for the request log: 1 for it, 0 or unset for none. */
+export function requestLogFrom(env: Readonly<Record<string, string | undefined>>): boolean {
+  const value = env[REQUEST_LOG_VARIABLE];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`Bad ${REQUEST_LOG_VARIABLE}: ${value} (1 logs every request, 0 none)`);
 }
 
 export interface Preview {
@@ -109,7 +124,8 @@ function refuseWith(res: ServerResponse, status: number, text: string): number {
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const webBuild = openWebBuild(options.webDir);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log;
+  const failures = log ?? ((line: string) => console.error(line));
   // Made before the demo portal, whose pages are handed out under it too.
   const name = makeLoopbackName('orvitane-preview');
 
@@ -128,7 +144,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       pagesOverHttp: true,
       pagesPort: options.demoPagesPort ?? 0,
       pagesName: name,
-      log: (line) => log(`demo portal: ${line}`),
+      log: (line) => log?.(`demo portal: ${line}`),
     });
     portalBaseUrl = demoPortal.baseUrl;
     loginCookie = DEMO_LOGIN_COOKIE;
@@ -178,9 +194,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const makeServer = () =>
     createServer((req, res) => {
       handle(req, res)
-        .then((status) => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
+        .then((status) => log?.(`${req.method} ${(req.url ?? '').split('?')[0]} ${status}`))
         .catch((e: unknown) => {
-          log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
+          failures(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(e)}`);
           if (!res.headersSent) res.writeHead(500).end();
         });
     });
@@ -263,20 +279,25 @@ export function demoPortalLines(preview: Preview, caFile: string): string[] {
 
 async function main(): Promise<void> {
   const ports = portsFrom(process.env);
+  const requestLog = requestLogFrom(process.env);
+  // A taken port is told at once, not after the build.
+  await checkPortsFree(ports);
+  const webDir = await buildForThisRun(process.env);
   let preview: Preview;
   try {
     preview = await startPreview({
-      webDir: join(__dirname, '..', '..', 'web-build'),
+      webDir,
       ...ports,
       portalBaseUrl: process.env.ORVITANE_PORTAL_BASE_URL,
       loginCookie: process.env.ORVITANE_LOGIN_COOKIE,
+      ...(requestLog ? { log: (line: string) => console.log(line) } : {}),
     });
   } catch (e) {
     // Taken since the check before the build.
     const { code, port } = e as { code?: string; port?: number };
     const variable = port === undefined ? undefined : variableOf(port, ports);
     if (code === 'EADDRINUSE' && variable !== undefined) {
-      throw new Error(portTakenMessage(port!, variable));
+      throw new Error(await portTakenMessage(port!, variable, ports));
     }
     throw e;
   }
@@ -318,12 +339,13 @@ async function main(): Promise<void> {
   console.log(
     `Push topics subscribed so far, in the same browser: ${preview.url}${SUBSCRIPTIONS_PATH}`,
   );
-  console.log('Press Ctrl-C to stop.');
+  // Before the line that invites it: a Ctrl-C that follows it at once finds the handler there.
   closeOnSignal(async () => {
     await preview.close();
     authority?.remove();
     openPage.remove();
   });
+  console.log('Press Ctrl-C to stop.');
 }
 
 if (require.main === module) runMain(main);

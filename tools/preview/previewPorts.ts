@@ -1,7 +1,8 @@
-// The preview's ports, from the environment, and whether they are free: run
+// The preview's ports, from the environment, and whether they are free: checked
 // before the web build, so that a taken port is told at once, not after it.
 //
-//   tsx tools/preview/previewPorts.ts   exits 1, saying which, when one is taken
+//   node -r ./tools/shared/privateTemp.js --import tsx tools/preview/previewPorts.ts
+//                                       exits 1, saying which, when one is taken
 import { createServer } from 'node:net';
 
 import { runMain } from '../shared/commandLine';
@@ -39,10 +40,40 @@ export function portsFrom(env: Readonly<Record<string, string | undefined>>): Pr
   return ports;
 }
 
-/** What to say of a port that is taken, naming the variable that chooses another. */
-export function portTakenMessage(port: number, env: string): string {
-  const another = port === 65535 ? port - 1 : port + 1;
-  return `Port ${port} on 127.0.0.1 is taken by another program. Set ${env} to a free one, for example: ${env}=${another} npm run preview`;
+/** How far from a taken port the hint looks for a free one. */
+const HINT_RANGE = 100;
+
+/**
+ * A port near a taken one that is free now, for the hint: the next ones up (down from the top of
+ * the range), passing those the preview takes for its other servers. None when all of them are
+ * taken.
+ */
+export async function freePortNear(
+  port: number,
+  ports: Readonly<PreviewPorts>,
+): Promise<number | undefined> {
+  const others = new Set(Object.values(ports));
+  const step = port + HINT_RANGE > 65535 ? -1 : 1;
+  for (let candidate = port + step, n = 0; n < HINT_RANGE; candidate += step, n++) {
+    if (candidate < 1024 || candidate > 65535) break;
+    if (others.has(candidate)) continue;
+    if ((await isFree(candidate)) === true) return candidate;
+  }
+  return undefined;
+}
+
+/** What to say of a port that is taken, naming the variable that chooses another and a free one. */
+export async function portTakenMessage(
+  port: number,
+  env: string,
+  ports: Readonly<PreviewPorts>,
+): Promise<string> {
+  const another = await freePortNear(port, ports);
+  const hint =
+    another === undefined
+      ? `Set ${env} to a free one.`
+      : `Set ${env} to a free one, for example: ${env}=${another} npm run preview`;
+  return `Port ${port} on 127.0.0.1 is taken by another program. ${hint}`;
 }
 
 /** The variable behind the port a failure to listen names, if it is one of the preview's. */
@@ -68,7 +99,7 @@ export async function checkPortsFree(ports: PreviewPorts): Promise<void> {
     if (port === 0) continue;
     const free = await isFree(port);
     if (free === true) continue;
-    if (free.code === 'EADDRINUSE') throw new Error(portTakenMessage(port, name));
+    if (free.code === 'EADDRINUSE') throw new Error(await portTakenMessage(port, name, ports));
     throw new Error(`Cannot listen on 127.0.0.1:${port} (${name}): ${free.message}`);
   }
 }

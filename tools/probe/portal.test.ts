@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { makeNodeTransport } from '../../src/platform/httpTransport.node';
+import { PROJECT_ROOT, tsxToolArgs } from '../shared/tsxTool';
 import { main } from './portal';
 import { answer, startTestPortal, type TestPortal } from '../../test/testPortal';
 
@@ -211,10 +212,10 @@ describe('the portal probe', () => {
       const run = (extra: Record<string, string>) =>
         new Promise<{ code: number; stdout: string }>((resolve) => {
           const child = execFile(
-            'npx',
-            ['tsx', 'tools/probe/portal.ts', ...LOGIN],
+            process.execPath,
+            tsxToolArgs('tools/probe/portal.ts', LOGIN),
             {
-              cwd: join(__dirname, '..', '..'),
+              cwd: PROJECT_ROOT,
               env: {
                 ...process.env,
                 ORVITANE_PORTAL_BASE_URL: portal.baseUrl,
@@ -244,4 +245,72 @@ describe('the portal probe', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('what the probe loads', () => {
+  // Files of the demo portal and of the certificate tooling it starts with, and the libraries
+  // that only that tooling uses.
+  const DEMO_ONLY =
+    /[\\/](demo-portal[\\/]|tools[\\/]shared[\\/]certificates\.ts$|node_modules[\\/](@peculiar|asn1js|pvtsutils|pvutils)[\\/])/;
+
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvitane-probe-loads-'));
+    writeFileSync(join(dir, 'ca.pem'), portal.ca);
+    // Preloaded into the probe's process: at its exit, writes every module file it loaded.
+    writeFileSync(
+      join(dir, 'loaded.js'),
+      `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(join(dir, 'loaded.json'))}, JSON.stringify(Object.keys(require.cache))));`,
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const runProbe = (args: string[], stdin: string) =>
+    new Promise<{ code: number; stdout: string; loaded: string[] }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['-r', join(dir, 'loaded.js'), ...tsxToolArgs('tools/probe/portal.ts', args)],
+        {
+          cwd: PROJECT_ROOT,
+          env: {
+            ...process.env,
+            ORVITANE_PORTAL_BASE_URL: portal.baseUrl,
+            ORVITANE_LOGIN_COOKIE: COOKIE,
+            NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
+          },
+        },
+        (error, stdout) => {
+          const loaded = JSON.parse(readFileSync(join(dir, 'loaded.json'), 'utf8')) as string[];
+          resolve({ code: error ? Number(error.code) : 0, stdout, loaded });
+        },
+      );
+      child.stdin?.end(stdin);
+    });
+
+  it.each([
+    ['--help', ['--help'], '', /^usage: portal login/, false],
+    ['a login against a portal of its own', LOGIN, 'p', /"outcome":"accepted"/, false],
+    [
+      'a login against the demo portal',
+      ['login', '--demo', '--username', 'demo', '--password-stdin'],
+      'demo1234',
+      /"outcome":"accepted"/,
+      true,
+    ],
+  ])(
+    'for %s, loads the demo portal only when it is asked for',
+    async (_, args, stdin, out, demo) => {
+      portal.routes['/app/login'] = answer(200, JSON_UTF8, '{"token":"t","url":"u","id":42}');
+      const got = await runProbe(args, stdin);
+      expect(got.stdout).toMatch(out);
+      expect(got.code).toBe(0);
+      // The probe's own modules are there in every case: the list is the probe's.
+      expect(got.loaded).toContain(join(PROJECT_ROOT, 'src', 'portal', 'loginMessages.ts'));
+      expect(got.loaded.filter((file) => DEMO_ONLY.test(file)).length > 0).toBe(demo);
+      if (demo) {
+        expect(got.loaded).toContain(join(PROJECT_ROOT, 'demo-portal', 'server.ts'));
+        expect(got.loaded).toContain(join(PROJECT_ROOT, 'tools', 'shared', 'certificates.ts'));
+      }
+    },
+  );
 });

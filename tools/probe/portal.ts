@@ -8,7 +8,7 @@
 //   printf '%s' "$TOKEN" | npm run --silent portal -- channel --id N --token-stdin
 //
 // Exit status: 0 success, 1 any other outcome, 2 wrong usage.
-import { DEMO_LOGIN_COOKIE, startDemoPortal, type DemoPortal } from '../../demo-portal/server';
+import type { DemoPortal } from '../../demo-portal/server';
 import { failureText } from '../../src/failure';
 import type { HttpTransport } from '../../src/platform/http';
 import { httpTransport, makeNodeTransport } from '../../src/platform/httpTransport.node';
@@ -157,6 +157,8 @@ export async function main(
     if (found.demo) {
       let demo: DemoPortal | undefined;
       connect = async () => {
+        // Only here: the demo portal and its certificate tooling are most of the probe's start.
+        const { DEMO_LOGIN_COOKIE, startDemoPortal } = await import('../../demo-portal/server');
         demo = await startDemoPortal({ log: () => undefined });
         answers = watched(makeNodeTransport({ ca: demo.caCert! }));
         const client = new PortalClient({
