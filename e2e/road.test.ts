@@ -50,8 +50,10 @@ describe('first start', () => {
     await app.page.goto(harness.preview.openAddress());
     await app.page.getByTestId('splash-logo').waitFor();
     await expect(app.page.getByTestId('login-button').count()).resolves.toBe(0);
-    // The logo is fetched once, asked for by the page's head beside the scripts.
-    // Read from the browser's own timeline: the page's `performance` is the test's clock.
+    // The logo comes over the network once, asked for by the page's head beside the scripts; an
+    // image drawn after the memory cache let the preload go finds it in the HTTP cache (nothing
+    // transferred). Read from the browser's own timeline: the page's `performance` is the test's
+    // clock.
     const logoFetches = await app.page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
@@ -61,7 +63,9 @@ describe('first start', () => {
               list
                 .getEntries()
                 .filter((entry) => /\/logo\.[0-9a-f]+\.png$/.test(new URL(entry.name).pathname))
-                .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+                .map((entry) => entry as PerformanceResourceTiming)
+                .filter((entry) => entry.transferSize > 0)
+                .map((entry) => entry.initiatorType),
             );
           }).observe({ type: 'resource', buffered: true });
         }),

@@ -43,6 +43,8 @@ beforeAll(async () => {
     '<!doctype html><html><head></head><body></body></html>',
   );
   writeFileSync(join(webDir, 'app.js'), 'console.log("app");');
+  writeFileSync(join(webDir, `index-${'a1'.repeat(16)}.js`), 'console.log("named");');
+  writeFileSync(join(webDir, `icon.${'0f'.repeat(16)}@2x.png`), 'png');
   preview = await startPreview({ webDir, port: 0, log: (line) => logged.push(line) });
   privateServer = await startTestPortal({ fallback: answer(200, {}, 'private') });
 });
@@ -102,6 +104,27 @@ describe('the Host check', () => {
     const got = await send(preview, { path: '/', host: `127.0.0.1:${port()}` });
     expect(got.body).not.toContain(new URL(preview.url).hostname);
     expect(got.body).not.toContain(port());
+  });
+});
+
+describe("the web build's files, kept by the browser for as long as they cannot change", () => {
+  it.each([
+    [
+      'a script named by its content',
+      `/index-${'a1'.repeat(16)}.js`,
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      'an image named by its content, at twice the size',
+      `/icon.${'0f'.repeat(16)}@2x.png`,
+      'public, max-age=31536000, immutable',
+    ],
+    ['a file named otherwise', '/app.js', undefined],
+    ["the app's page, whose settings change at each start", '/', 'no-store'],
+  ])('%s', async (_, path, caching) => {
+    const got = await send(preview, { path });
+    expect(got.status).toBe(200);
+    expect(got.headers['cache-control']).toBe(caching);
   });
 });
 

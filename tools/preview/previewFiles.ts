@@ -21,6 +21,13 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+// The export names its scripts, fonts and images by their content's hash (`index-<hash>.js`,
+// `logo.<hash>.png`): such a file never changes under its name, so the browser keeps it. Without
+// that, an image that the page's head preloaded and the memory cache let go before the splash
+// drew it was fetched a second time.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+
 /** Answers a request for a path of the web build; gives the status sent. */
 export type WebFiles = (req: IncomingMessage, res: ServerResponse, path: string) => number;
 
@@ -86,7 +93,8 @@ export function openWebBuild(dir: string): WebBuild {
         const inside = file.startsWith(webDir + sep);
         if (inside && existsSync(file) && statSync(file).isFile() && file !== indexFile) {
           const type = TYPES[extname(file)] ?? 'application/octet-stream';
-          return sendBody(req, res, readFileSync(file), type);
+          const caching = CONTENT_NAMED.test(file) ? { 'cache-control': FOR_GOOD } : {};
+          return sendBody(req, res, readFileSync(file), type, caching);
         }
         // Every other path is the app itself; not cached, as its settings change at each start.
         return sendBody(req, res, page, TYPES['.html']!, { 'cache-control': 'no-store' });
