@@ -93,7 +93,9 @@ export function openWebBuild(dir: string): WebBuild {
         const inside = file.startsWith(webDir + sep);
         if (inside && existsSync(file) && statSync(file).isFile() && file !== indexFile) {
           const type = TYPES[extname(file)] ?? 'application/octet-stream';
-          const caching = CONTENT_NAMED.test(file) ? { 'cache-control': FOR_GOOD } : {};
+          const caching: Record<string, string> = CONTENT_NAMED.test(file)
+            ? { 'cache-control': FOR_GOOD }
+            : {};
           return sendBody(req, res, readFileSync(file), type, caching);
         }
         // Every other path is the app itself; not cached, as its settings change at each start.
