@@ -60,6 +60,7 @@ export function exportEmbedArgs(entry: string, outDir: string): string[] {
     `${bundle}.packager.map`,
     '--minify',
     'false',
+    '--verbose',
   ];
 }
 
