@@ -111,7 +111,11 @@ describe('the release bundle as the Gradle build makes it', () => {
 describe("each build's environment", () => {
   const names = ['EXPO_UNSTABLE_TREE_SHAKING', 'EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH'];
 
-  it.each<[string, NodeJS.ProcessEnv, Record<string, string>, NodeJS.ProcessEnv]>([
+  // Expo's types make NODE_ENV a required member of every environment; these have none.
+  type Env = Record<string, string | undefined>;
+  const envOf = (env: Env) => env as NodeJS.ProcessEnv;
+
+  it.each<[string, Env, Record<string, string>, Env]>([
     [
       'a setting left in the shell is not inherited by a build without settings',
       { PATH: '/bin', EXPO_UNSTABLE_TREE_SHAKING: '1' },
@@ -125,12 +129,12 @@ describe("each build's environment", () => {
       { PATH: '/bin', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
     ],
   ])('%s', (_, base, settings, expected) => {
-    expect(buildEnvironment(base, names, settings, {})).toEqual(expected);
+    expect(buildEnvironment(envOf(base), names, settings, {})).toEqual(expected);
   });
 
   it('leaves the environment it starts from as it was', () => {
     const base = { EXPO_UNSTABLE_TREE_SHAKING: '1' };
-    buildEnvironment(base, names, {}, { TMPDIR: '/t' });
+    buildEnvironment(envOf(base), names, {}, { TMPDIR: '/t' });
     expect(base).toEqual({ EXPO_UNSTABLE_TREE_SHAKING: '1' });
   });
 });
