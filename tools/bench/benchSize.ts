@@ -24,7 +24,7 @@ const ROOT = path.join(__dirname, '..', '..');
 const BYTECODE_GOAL = 1.4;
 const ASSETS_GOAL = 100 * 1024;
 
-/** The EXPO_ settings of the app's .env, which the blank app's export gets too. */
+/** The EXPO_ settings of the app's .env, which the second of the blank app's builds gets too. */
 export function exportSettings(dotEnv: string): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const line of dotEnv.split(/\r?\n/)) {
