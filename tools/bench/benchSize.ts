@@ -1,8 +1,13 @@
 // Benchmark, not a test: what the Android bundle weighs, beside a blank Expo app of the same
-// SDK exported the same way in the same run (tools/bench/blankApp.ts makes it). Both are exported
-// with `expo export --platform android --source-maps` and the export settings of this app's
-// .env (tree shaking), and measured from the Hermes bytecode, its source map and the assets.
-// Goals: bytecode at most 1.6 times the blank app's; assets under 100 KB.
+// SDK made in the same run (tools/bench/blankApp.ts makes it). The app is built with the export
+// settings of its .env (tree shaking), as its release build is. The blank app is built twice: as
+// its template ships it (no .env, so no tree shaking), which is what the goal compares against,
+// and with this app's settings, which shows what the app's own code and libraries add. Measured
+// from the Hermes bytecode, its source map and the assets. `expo export --platform android`
+// gives the same number of bytecode bytes as the release build's own commands (export:embed,
+// then hermesc; tools/bench/releaseBundle.ts) and a finer source map; `-- --release` builds and
+// measures through the release build's commands instead.
+// Goals: bytecode at most 1.40 times the blank app's; assets under 100 KB.
 // Run with `npm run bench:size`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,14 +15,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BLANK_TEMPLATE, ensureBlankApp } from './blankApp';
-import { type BundleSize, measureExport, RUNTIME } from './bundleSize';
+import { type BundleSize, filesUnder, measureBundle, measureExport, RUNTIME } from './bundleSize';
+import { buildReleaseBundle } from './releaseBundle';
 import { runMain } from '../shared/commandLine';
+import { projectCache } from '../shared/projectCache';
 
 const ROOT = path.join(__dirname, '..', '..');
-const BYTECODE_GOAL = 1.6;
+const BYTECODE_GOAL = 1.4;
 const ASSETS_GOAL = 100 * 1024;
 
-/** The EXPO_ settings of the app's .env, which the blank app's export gets too. */
+/** The EXPO_ settings of the app's .env, which the second of the blank app's builds gets too. */
 export function exportSettings(dotEnv: string): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const line of dotEnv.split(/\r?\n/)) {
@@ -27,13 +34,34 @@ export function exportSettings(dotEnv: string): Record<string, string> {
   return settings;
 }
 
-function exportAndroid(projectDir: string, outDir: string, env: Record<string, string>): void {
+/**
+ * The environment of one build: this process's, without any of the `settings` names (a build
+ * without them must not inherit them from the shell), then the given settings and `extra`.
+ */
+export function buildEnvironment(
+  base: NodeJS.ProcessEnv,
+  settingNames: readonly string[],
+  settings: Record<string, string>,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const name of settingNames) delete env[name];
+  return { ...env, ...settings, ...extra };
+}
+
+function exportAndroid(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): BundleSize {
   const expo = path.join(projectDir, 'node_modules', '.bin', 'expo');
   execFileSync(
     expo,
     ['export', '--platform', 'android', '--source-maps', '--clear', '--output-dir', outDir],
-    { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: projectDir, env, stdio: ['ignore', 'ignore', 'inherit'] },
   );
+  return measureExport(outDir);
+}
+
+function releaseAndroid(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): BundleSize {
+  const built = buildReleaseBundle(projectDir, outDir, env);
+  return measureBundle(built.bundle, built.sourceMap, filesUnder(built.resources));
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
@@ -74,32 +102,58 @@ export function compare(app: BundleSize, blank: BundleSize): string[] {
 }
 
 async function main(): Promise<void> {
+  const release = process.argv.includes('--release');
+  const build = release ? releaseAndroid : exportAndroid;
   const settings = exportSettings(fs.readFileSync(path.join(ROOT, '.env'), 'utf8'));
+  const names = Object.keys(settings);
   const blankDir = ensureBlankApp();
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvitane-bench-size-'));
+  // Each build empties its Metro cache as it starts: the app's gets a folder of its own (see
+  // metro.config.js), so a preview built meanwhile keeps its cache; the blank app's default
+  // Metro cache, under the temporary folder, is moved into this project's cache folder.
+  const app = { ORVITANE_METRO_CACHE: 'metro-bench-size', EXPO_NO_TELEMETRY: '1' };
+  const blank = { TMPDIR: projectCache('bench-size-tmp'), EXPO_NO_TELEMETRY: '1' };
   try {
-    exportAndroid(ROOT, path.join(out, 'app'), settings);
-    exportAndroid(blankDir, path.join(out, 'blank'), settings);
-    const app = measureExport(path.join(out, 'app'));
-    const blank = measureExport(path.join(out, 'blank'));
-    const ratio = app.bytecode / blank.bytecode;
+    const mine = build(
+      ROOT,
+      path.join(out, 'app'),
+      buildEnvironment(process.env, names, settings, app),
+    );
+    const shipped = build(
+      blankDir,
+      path.join(out, 'blank'),
+      buildEnvironment(process.env, names, {}, blank),
+    );
+    const alike = build(
+      blankDir,
+      path.join(out, 'blank-alike'),
+      buildEnvironment(process.env, names, settings, blank),
+    );
+    const ratio = mine.bytecode / shipped.bytecode;
     const lines = [
-      `export settings: ${
+      `built with: ${release ? "the release build's commands (export:embed, hermesc -O)" : 'expo export --platform android'}`,
+      `this app's export settings (.env): ${
         Object.entries(settings)
           .map(([k, v]) => `${k}=${v}`)
           .join(' ') || 'none'
       }`,
       '',
-      ...report('this app', app),
+      ...report('this app', mine),
       '',
-      ...report(`blank app (${BLANK_TEMPLATE})`, blank),
+      ...report(
+        `blank app (${BLANK_TEMPLATE}), as its template ships: no export settings`,
+        shipped,
+      ),
       '',
-      `bytecode ratio ${ratio.toFixed(3)} (goal <= ${BYTECODE_GOAL}): ${ratio <= BYTECODE_GOAL ? 'met' : 'NOT met'}`,
-      `modules ratio  ${(app.modules / blank.modules).toFixed(3)}`,
-      `assets ${(app.assets / 1024).toFixed(1)} KB (goal < ${ASSETS_GOAL / 1024} KB): ${app.assets < ASSETS_GOAL ? 'met' : 'NOT met'}`,
+      ...report(`blank app with this app's export settings`, alike),
       '',
-      'every package, this app beside the blank app (bytes of the bytecode):',
-      ...compare(app, blank),
+      `bytecode ratio ${ratio.toFixed(3)} to the blank app as it ships (goal <= ${BYTECODE_GOAL.toFixed(2)}): ${ratio <= BYTECODE_GOAL ? 'met' : 'NOT met'}`,
+      `bytecode ratio ${(mine.bytecode / alike.bytecode).toFixed(3)} to the blank app with this app's settings (what the app's code and libraries add)`,
+      `modules ratio  ${(mine.modules / shipped.modules).toFixed(3)} and ${(mine.modules / alike.modules).toFixed(3)}`,
+      `assets ${(mine.assets / 1024).toFixed(1)} KB (goal < ${ASSETS_GOAL / 1024} KB): ${mine.assets < ASSETS_GOAL ? 'met' : 'NOT met'}`,
+      '',
+      "every package, this app beside the blank app with this app's settings (bytes of the bytecode):",
+      ...compare(mine, alike),
     ];
     console.log(lines.join('\n'));
   } finally {

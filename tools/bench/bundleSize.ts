@@ -158,15 +158,14 @@ export interface BundleSize {
   packages: [string, number][];
 }
 
-/** Reads the Android bundle, its source map and its assets from an `expo export` folder. */
-export function measureExport(exportDir: string): BundleSize {
-  const metadata = JSON.parse(fs.readFileSync(path.join(exportDir, 'metadata.json'), 'utf8')) as {
-    fileMetadata: { android: { bundle: string; assets: { path: string }[] } };
-  };
-  const { bundle, assets } = metadata.fileMetadata.android;
-  const bundleFile = path.join(exportDir, bundle);
+/** Measures a Hermes bundle from its file, its source map and the files of its assets. */
+export function measureBundle(
+  bundleFile: string,
+  mapFile: string,
+  assetFiles: string[],
+): BundleSize {
   const bytecode = fs.statSync(bundleFile).size;
-  const map = JSON.parse(fs.readFileSync(`${bundleFile}.map`, 'utf8')) as SourceMap;
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as SourceMap;
   const packages = new Map<string, number>();
   let own = 0;
   for (const [source, count] of bytesBySource(map, bytecode)) {
@@ -177,14 +176,34 @@ export function measureExport(exportDir: string): BundleSize {
   }
   return {
     bytecode,
-    assets: assets.reduce(
-      (sum, asset) => sum + fs.statSync(path.join(exportDir, asset.path)).size,
-      0,
-    ),
-    assetFiles: assets.length,
+    assets: assetFiles.reduce((sum, file) => sum + fs.statSync(file).size, 0),
+    assetFiles: assetFiles.length,
     modules: map.sources.length,
     functionBytes: [...functionBytesBySource(map).values()].reduce((a, b) => a + b, 0),
     own,
     packages: [...packages].sort((a, b) => b[1] - a[1]),
   };
+}
+
+/** Every file under a folder (none if it is missing). */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** Reads the Android bundle, its source map and its assets from an `expo export` folder. */
+export function measureExport(exportDir: string): BundleSize {
+  const metadata = JSON.parse(fs.readFileSync(path.join(exportDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { bundle: string; assets: { path: string }[] } };
+  };
+  const { bundle, assets } = metadata.fileMetadata.android;
+  const bundleFile = path.join(exportDir, bundle);
+  return measureBundle(
+    bundleFile,
+    `${bundleFile}.map`,
+    assets.map((asset) => path.join(exportDir, asset.path)),
+  );
 }
