@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { exportEmbedArgs } from '../../tools/bench/releaseBundle';
 import { projectCache } from '../../tools/shared/projectCache';
 
 export const projectRoot = join(__dirname, '..', '..');
@@ -47,7 +48,10 @@ function sourceFiles(root: string, dir: string): string[] {
 
 /** A key that changes whenever any input of the bundle does. */
 function bundleKey(root: string, treeShaking: boolean): string {
-  const hash = createHash('sha256').update(`tree-shaking=${treeShaking}\n`);
+  // The build's arguments are part of what it makes.
+  const hash = createHash('sha256')
+    .update(`tree-shaking=${treeShaking}\n`)
+    .update(`${exportEmbedArgs('index.ts', '.').join(' ')}\n`);
   const files = [...SOURCE_DIRS, ...SOURCE_FILES].flatMap((dir) => sourceFiles(root, dir)).sort();
   for (const file of files) {
     if (/\.test\.tsx?$/.test(file)) continue;
@@ -59,7 +63,7 @@ function bundleKey(root: string, treeShaking: boolean): string {
 function bundlePaths(root: string, treeShaking: boolean) {
   const dir = join(projectCache('android-bundle', root), bundleKey(root, treeShaking));
   const file = join(dir, 'index.android.bundle');
-  return { dir, file, mapFile: `${file}.map` };
+  return { dir, file, mapFile: `${file}.packager.map` };
 }
 
 /** Builds the bundle unless one from the same sources is there; resolves once it is. */
@@ -82,25 +86,9 @@ export async function buildBundle({ treeShaking = true, root = projectRoot }: Bu
     env.EXPO_UNSTABLE_TREE_SHAKING = '0';
     env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '0';
   }
-  const args = [
-    'expo',
-    'export:embed',
-    '--platform',
-    'android',
-    '--dev',
-    'false',
-    '--reset-cache',
-    '--entry-file',
-    'index.ts',
-    '--bundle-output',
-    join(work, 'index.android.bundle'),
-    '--assets-dest',
-    join(work, 'res'),
-    '--sourcemap-output',
-    join(work, 'index.android.bundle.map'),
-    '--minify',
-    'false',
-  ];
+  // The arguments that the release build's Gradle task writes (tools/bench/releaseBundle.ts,
+  // whose test holds them to the installed Gradle plugin).
+  const args = ['expo', ...exportEmbedArgs('index.ts', work)];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn('npx', args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
