@@ -3,9 +3,10 @@
 // and its JavaScript heap is read after a full garbage collection on the login screen after
 // cycles 1, 10, 25 and 50. Heap snapshots after cycles 10 and 50 split the growth between them
 // into code (bytecode and what the engine compiled) and values, and count after cycle 50 what a
-// cycle makes and should not leave: open requests, page keys, screens (heapSnapshot.ts). The
-// heap's used size read between cycles moves by some 100 KB from one reading to the next; the
-// snapshots' sums of live objects move far less, and judge the goal.
+// cycle makes and should not leave: open requests, page keys, screens, the portal page's
+// document, scripts and functions (heapSnapshot.ts). The heap's used size read between cycles
+// moves by some 100 KB from one reading to the next; the snapshots' sums of live objects move
+// far less, and judge the goal.
 // Four kinds of run, interleaved, BENCH_HEAP_RUNS of each (3 unless told): cycles that wait
 // for the portal page's load in its frame, cycles that log out as soon as the portal view is
 // there, and the first kind again in a Chromium whose JavaScript engine compiles nothing
