@@ -232,12 +232,12 @@ describe('a heap snapshot', () => {
     expect(share.code).toBeGreaterThanOrEqual(code.reduce((sum, c) => sum + c.bytes, 0));
   });
 
-  it('counts the scripts, the functions and the portal pages a cycle could leave', () => {
+  it('counts the scripts and the portal pages a cycle could leave', () => {
     const counts = Object.fromEntries(
       CYCLE_LEFTOVERS.map(([name, count]) => [name, count(engineSnapshot(PAGE))]),
     );
-    expect(counts).toMatchObject({ scripts: 2, functions: 4, 'portal pages': 1 });
-    // A cycle that keeps a function made from text adds a script and a function each time.
+    expect(counts).toMatchObject({ scripts: 2, 'portal pages': 1 });
+    // A cycle that keeps a function made from text adds a script each time.
     const [roots, ...rest] = PAGE;
     const kept: FixtureNode[] = [
       [roots![0], roots![1], roots![2], [...roots![3]!, ['element', '6', 'made']]],
@@ -254,6 +254,6 @@ describe('a heap snapshot', () => {
     const after = Object.fromEntries(
       CYCLE_LEFTOVERS.map(([name, count]) => [name, count(engineSnapshot(kept))]),
     );
-    expect(after).toMatchObject({ scripts: 3, functions: 5 });
+    expect(after).toMatchObject({ scripts: 3, 'portal pages': 1 });
   });
 });

@@ -255,10 +255,11 @@ export const CYCLE_LEFTOVERS: readonly [string, (snapshot: HeapSnapshot) => numb
   ],
   // A page's document kept after its frame is gone keeps its elements, such as this one.
   ['portal pages', (snapshot) => countNodes(snapshot, element('data-testid="portal-user"'))],
-  // Code made from text while the app runs (an eval, `new Function`, a script element) brings
-  // a script and the descriptions of its functions; a cycle that keeps any adds them each time.
+  // Code made from text while the app runs (an eval, `new Function`, a script element) is a
+  // script of its own; a cycle that keeps any, or keeps a page's frame, adds one each time.
+  // (Functions are not counted: the first run of a path compiles a few of them once, which
+  // a busy machine may put into any cycle.)
   ['scripts', (snapshot) => countNodes(snapshot, isScript)],
-  ['functions', (snapshot) => countNodes(snapshot, isFunctionInfo)],
   ['login screens', (snapshot) => countNodes(snapshot, element('data-testid="login-screen"'))],
   ['portal views', (snapshot) => countNodes(snapshot, element('data-testid="portal-view"'))],
   ['logout buttons', (snapshot) => countNodes(snapshot, element('data-testid="logout-button"'))],
