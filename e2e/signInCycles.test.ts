@@ -1,7 +1,8 @@
 // Sign-in/logout cycles leave nothing behind: what one cycle makes (its requests, its two pages
-// on the page stack, the portal's frame) is gone from the page's heap once the login screen is
-// back. Counted in heap snapshots after a few cycles and again after more, so the figures do
-// not depend on how busy the machine is; the heap's size itself is the benchmark's (bench:heap).
+// on the page stack, the portal's frame and the page in it, any script made from text) is gone
+// from the page's heap once the login screen is back. Counted in heap snapshots after a few
+// cycles and again after more, so the figures do not depend on how busy the machine is; the
+// heap's size itself is the benchmark's (bench:heap).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { signInAndOut } from '../tools/bench/heapCycles';
