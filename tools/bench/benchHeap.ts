@@ -20,7 +20,7 @@
 // web app first).
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/browser';
 import { startPreview } from '../preview/preview';
@@ -101,7 +101,15 @@ interface Run {
   leftovers: number[];
 }
 
-async function oneRun(browser: Browser, address: string, portalLoad: boolean): Promise<Run> {
+/**
+ * Opens `address` in a fresh phone-sized context, with notifications granted, at the login
+ * screen, and lets `drive` work the page through a DevTools session; both are closed after.
+ */
+async function atLoginScreen<T>(
+  browser: Browser,
+  address: string,
+  drive: (page: Page, session: CDPSession) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(['notifications'], { origin: new URL(address).origin });
@@ -110,33 +118,39 @@ async function oneRun(browser: Browser, address: string, portalLoad: boolean): P
     await page.goto(address);
     await page.getByTestId('login-button').waitFor();
     const session = await context.newCDPSession(page);
-    const shares = new Map<number, Share>();
-    const origin = new URL(address).origin;
-    let leftovers: number[] = [];
     try {
-      const readings = await runCycles(page, READ_AT, {
-        portalLoad,
-        afterReading: async (cycle) => {
-          if (cycle !== FROM && cycle !== TO) return;
-          const snapshot = await takeHeapSnapshot(session);
-          shares.set(cycle, shareOf(snapshot, origin));
-          if (cycle === TO) leftovers = CYCLE_LEFTOVERS.map(([, count]) => count(snapshot));
-        },
-      });
-      const grown = (key: keyof Share) => shares.get(TO)![key] - shares.get(FROM)![key];
-      return {
-        readings,
-        code: grown('code'),
-        values: grown('values'),
-        split: Object.fromEntries(SPLIT.map(([key]) => [key, grown(key)])) as Run['split'],
-        leftovers,
-      };
+      return await drive(page, session);
     } finally {
       await session.detach();
     }
   } finally {
     await context.close();
   }
+}
+
+function oneRun(browser: Browser, address: string, portalLoad: boolean): Promise<Run> {
+  const origin = new URL(address).origin;
+  return atLoginScreen(browser, address, async (page, session) => {
+    const shares = new Map<number, Share>();
+    let leftovers: number[] = [];
+    const readings = await runCycles(page, READ_AT, {
+      portalLoad,
+      afterReading: async (cycle) => {
+        if (cycle !== FROM && cycle !== TO) return;
+        const snapshot = await takeHeapSnapshot(session);
+        shares.set(cycle, shareOf(snapshot, origin));
+        if (cycle === TO) leftovers = CYCLE_LEFTOVERS.map(([, count]) => count(snapshot));
+      },
+    });
+    const grown = (key: keyof Share) => shares.get(TO)![key] - shares.get(FROM)![key];
+    return {
+      readings,
+      code: grown('code'),
+      values: grown('values'),
+      split: Object.fromEntries(SPLIT.map(([key]) => [key, grown(key)])) as Run['split'],
+      leftovers,
+    };
+  });
 }
 
 const kb = (bytes: number) => bytes / 1024;
@@ -154,31 +168,19 @@ function plateauReadings(): number[] {
 }
 
 /** One long run in the usual engine, waiting for the portal page: the code's growth to its end. */
-async function plateauRun(browser: Browser, address: string): Promise<Map<number, Share>> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await context.grantPermissions(['notifications'], { origin: new URL(address).origin });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    await page.goto(address);
-    await page.getByTestId('login-button').waitFor();
-    const session = await context.newCDPSession(page);
+function plateauRun(browser: Browser, address: string): Promise<Map<number, Share>> {
+  const origin = new URL(address).origin;
+  return atLoginScreen(browser, address, async (page, session) => {
     const shares = new Map<number, Share>();
-    try {
-      await runCycles(page, plateauReadings(), {
-        portalLoad: true,
-        afterReading: async (cycle) => {
-          if (cycle === 0) return;
-          shares.set(cycle, shareOf(await takeHeapSnapshot(session), new URL(address).origin));
-        },
-      });
-    } finally {
-      await session.detach();
-    }
+    await runCycles(page, plateauReadings(), {
+      portalLoad: true,
+      afterReading: async (cycle) => {
+        if (cycle === 0) return;
+        shares.set(cycle, shareOf(await takeHeapSnapshot(session), origin));
+      },
+    });
     return shares;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function printPlateau(shares: Map<number, Share>): void {
