@@ -69,6 +69,24 @@ function finishedAt(dir: string): number | undefined {
   }
 }
 
+/** The run folders in `root`. */
+const runFolders = (root: string) =>
+  readdirSync(root)
+    .filter((name) => name.startsWith(RUN_PREFIX))
+    .map((name) => ({ name, dir: join(root, name) }));
+
+/** Of these run folders, the one whose build finished last, if any has. */
+function newestFinished(dirs: readonly string[]): string | undefined {
+  let best: { dir: string; finished: number } | undefined;
+  for (const dir of dirs) {
+    const finished = finishedAt(dir);
+    if (finished !== undefined && (best === undefined || finished > best.finished)) {
+      best = { dir, finished };
+    }
+  }
+  return best?.dir;
+}
+
 /**
  * Removes the run folders that nothing needs any more, and gives their paths: every folder whose
  * preview has stopped, except the newest finished build (the last good one) and `keep`. A folder
@@ -79,22 +97,17 @@ export function removeOldBuilds(
   keep?: string,
   running: (pid: number) => boolean = isRunning,
 ): string[] {
-  const stopped: { dir: string; finished: number | undefined }[] = [];
-  for (const name of readdirSync(root)) {
-    const dir = join(root, name);
-    if (!name.startsWith(RUN_PREFIX) || dir === keep) continue;
-    const owner = ownerOf(name);
-    if (owner !== undefined && running(owner)) continue;
-    stopped.push({ dir, finished: finishedAt(dir) });
-  }
+  const stopped = runFolders(root)
+    .filter(({ name, dir }) => {
+      if (dir === keep) return false;
+      const owner = ownerOf(name);
+      return owner === undefined || !running(owner);
+    })
+    .map(({ dir }) => dir);
   // Once `keep` has finished, it is the last good build; until then, the newest of the others.
   const lastGood =
-    keep !== undefined && finishedAt(keep) !== undefined
-      ? undefined
-      : stopped
-          .filter((run) => run.finished !== undefined)
-          .sort((a, b) => b.finished! - a.finished!)[0];
-  const removed = stopped.filter((run) => run !== lastGood).map((run) => run.dir);
+    keep !== undefined && finishedAt(keep) !== undefined ? undefined : newestFinished(stopped);
+  const removed = stopped.filter((dir) => dir !== lastGood);
   for (const dir of removed) rmSync(dir, { recursive: true, force: true });
   return removed;
 }
@@ -173,16 +186,8 @@ export function stoppedMessage(lastGood: string | undefined): string {
 
 /** The newest finished build in the folder, if there is one. */
 export function lastGoodBuild(root: string): string | undefined {
-  let best: { dir: string; finished: number } | undefined;
-  for (const name of readdirSync(root)) {
-    if (!name.startsWith(RUN_PREFIX)) continue;
-    const dir = join(root, name);
-    const finished = finishedAt(dir);
-    if (finished !== undefined && (best === undefined || finished > best.finished)) {
-      best = { dir, finished };
-    }
-  }
-  return best && join(best.dir, WEB);
+  const dir = newestFinished(runFolders(root).map((run) => run.dir));
+  return dir && join(dir, WEB);
 }
 
 /**
