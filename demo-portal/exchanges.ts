@@ -1,7 +1,7 @@
 // The app's two form posts: POST /app/login, which needs the login cookie and
 // hands out a token, and POST /app/channel, which records a channel
 // registration for that token; the registrations are listed for the tests.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { field, HttpError, readForm, send, type Routes } from './http';
@@ -9,6 +9,7 @@ import { isInt64 } from '../src/portal/int64';
 import { isLoginCookie, LOGIN_COOKIE_FORM } from '../src/portal/loginCookie';
 import { CHANNEL_PATH, LOGIN_PATH } from '../src/portal/portalPaths';
 import { topicName } from '../src/push/topic';
+import { sameSecret } from '../tools/shared/sameSecret';
 
 export interface DemoAccount {
   username: string;
@@ -51,12 +52,6 @@ export interface Exchanges {
   registrations: readonly ChannelRegistration[];
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export function newSecret(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -81,7 +76,7 @@ export function makeExchanges(options: ExchangeOptions): Exchanges {
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cookie = req.headers.cookie;
-    if (cookie === undefined || !sameText(cookie, loginCookie)) {
+    if (cookie === undefined || !sameSecret(cookie, loginCookie)) {
       throw new HttpError(403, 'Forbidden');
     }
     const form = await readForm(req);
@@ -92,7 +87,7 @@ export function makeExchanges(options: ExchangeOptions): Exchanges {
     }
     const account = accounts.find((a) => a.username === username);
     // Compare the password even for an unknown user, so both take the same time.
-    const passwordMatches = sameText(password, account?.password ?? newSecret());
+    const passwordMatches = sameSecret(password, account?.password ?? newSecret());
     if (account === undefined || !passwordMatches) {
       throw new HttpError(401, 'Wrong user name or password');
     }

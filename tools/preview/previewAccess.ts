@@ -5,8 +5,10 @@
 // the cookie lets that browser in from then on. The preview is served under a
 // name of its own (`*.localhost`), and the cookie is kept to that name (no
 // Domain attribute), so no other server on loopback, on any port, receives it.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { sameSecret } from '../shared/sameSecret';
 
 /** The query parameter of an address that carries the secret. */
 export const SECRET_PARAMETER = 'secret';
@@ -25,12 +27,6 @@ export interface PreviewAccess {
    * page (a refresh); a request without the cookie is refused (401).
    */
   admit(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
-}
-
-function same(given: string, wanted: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(wanted, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The values of a cookie in a Cookie header (a name may come more than once). */
@@ -69,7 +65,7 @@ export function makePreviewAccess(openHint: string): PreviewAccess {
     let at = -1;
     // Every one compared, in constant time, whichever matches.
     unopened.forEach((one, index) => {
-      if (same(given, one)) at = index;
+      if (sameSecret(given, one)) at = index;
     });
     if (at < 0) return false;
     unopened.splice(at, 1);
@@ -86,7 +82,7 @@ export function makePreviewAccess(openHint: string): PreviewAccess {
     cookie: `${ACCESS_COOKIE}=${value}`,
     admit(req, res, url) {
       const cookies = cookieValues(req.headers.cookie, ACCESS_COOKIE);
-      const inside = cookies.some((one) => same(one, value));
+      const inside = cookies.some((one) => sameSecret(one, value));
       const given = url.searchParams.get(SECRET_PARAMETER);
       // Only opening a page enters (a GET: a HEAD, as a link checker sends, spends
       // nothing); a call to the bridge or the records needs the cookie.

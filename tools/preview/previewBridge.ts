@@ -10,13 +10,14 @@
 // cookie and token still cannot take the page's pending answer.
 // The app's headers keep their order; Node's transport adds the phone's own
 // around them, as the phone's OkHttp does (docs/preview.md says what differs).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { failureText } from '../../src/failure';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
 import { HttpException } from '../../src/platform/httpFailures';
 import { CHANNEL_PATH, LOGIN_PATH } from '../../src/portal/portalPaths';
+import { sameSecret } from '../shared/sameSecret';
 import { readPreviewPost, sendJson } from './previewPosts';
 
 export const BRIDGE_PATH = '/__preview/http';
@@ -143,17 +144,11 @@ interface Follow {
 
 const nameOf = ([name]: readonly [string, string]) => name.toLowerCase();
 
-function sameValue(given: string, wanted: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(wanted, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Takes the pending follow-up with this value off the list: it is good once, whatever comes of it. */
 function takeFollow(follows: Follow[], value: string): Follow | undefined {
   let at = -1;
   follows.forEach((one, index) => {
-    if (sameValue(value, one.value)) at = index;
+    if (sameSecret(value, one.value)) at = index;
   });
   return at < 0 ? undefined : follows.splice(at, 1)[0];
 }

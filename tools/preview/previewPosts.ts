@@ -1,9 +1,9 @@
 // What the preview's bridge and its push records share: JSON answers, and
 // posts that only the preview's own page can make.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { PREVIEW_HEADER } from '../../src/platform/previewConfig.web';
+import { sameSecret } from '../shared/sameSecret';
 
 const MAX_POST_BODY = 4 * 1024 * 1024;
 
@@ -34,10 +34,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 }
 
 function sameToken(given: string | string[] | undefined, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return typeof given === 'string' && sameSecret(given, token);
 }
 
 /**
